@@ -1,0 +1,23 @@
+import type { HostPlatform } from '../platform/types';
+import { ServiceClient } from './service-client';
+import { SessionStore } from './session-store';
+import type { ServiceSettings } from './settings';
+
+/** Everything a screen reaches beyond its own state: made once per process. */
+export interface AppContext {
+  platform: HostPlatform;
+  settings: ServiceSettings;
+  session: SessionStore;
+  client: ServiceClient;
+  /** Hooks later parts of the app fill in (the silent update check on app shown). */
+  hooks: {
+    silentUpdateCheck?: () => void | Promise<void>;
+  };
+}
+
+export function createAppContext(platform: HostPlatform, settings: ServiceSettings): AppContext {
+  const session = new SessionStore(platform.storage);
+  const client = new ServiceClient(platform, session, settings.apiBaseUrl);
+  session.useRequester((path) => client.request(path));
+  return { platform, settings, session, client, hooks: {} };
+}

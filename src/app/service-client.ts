@@ -1,0 +1,143 @@
+import type { HostPlatform, HttpResponse } from '../platform/types';
+import { ApiError } from './api-error';
+import { roleLabel, type RoleId } from './roles';
+import type { SessionStore } from './session-store';
+import { NETWORK_TIMEOUT_MS } from './settings';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Body = Record<string, unknown>;
+
+const ERROR_TEXTS: Record<string, string> = {
+  not_found: '服务接口未就绪，请联系管理员更新服务端',
+  forbidden: '无权访问',
+};
+
+const TRANSPORT_MARKERS = ['request:fail', 'timeout', '连接', 'connect', 'abort', 'fail'];
+
+export function replyRecord(data: unknown): Body {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      value = {};
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** Turns a non-2xx reply into the error the screens show. */
+export function errorFromReply(res: HttpResponse): ApiError {
+  const body = replyRecord(res.data);
+  const code = body.error === undefined || body.error === null ? undefined : text(body.error);
+  const codeText = code ? (ERROR_TEXTS[code] ?? code) : '';
+  const message = text(body.message) || codeText || '请求失败';
+  const fields: ConstructorParameters<typeof ApiError>[1] = { statusCode: res.statusCode };
+  if (code !== undefined) fields.code = code;
+  if (body.retry_after !== undefined && body.retry_after !== null) fields.retryAfter = body.retry_after;
+  return new ApiError(message, fields);
+}
+
+export function transportErrorMessage(platformText: string, apiBaseUrl: string): string {
+  const lower = platformText.toLowerCase();
+  if (!platformText || TRANSPORT_MARKERS.some((m) => lower.includes(m))) {
+    return `无法连接服务器（${apiBaseUrl}），请检查网络或稍后重试`;
+  }
+  return platformText;
+}
+
+export function platformErrorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { errMsg?: unknown; message?: unknown };
+    if (typeof e.errMsg === 'string') return e.errMsg;
+    if (typeof e.message === 'string') return e.message;
+  }
+  return typeof err === 'string' ? err : '';
+}
+
+export interface RoleFamily {
+  (path: string, method?: Method, data?: Body): Promise<Body>;
+}
+
+/** The one JSON client of the service. */
+export class ServiceClient {
+  readonly student: RoleFamily;
+  readonly parent: RoleFamily;
+  readonly counselor: RoleFamily;
+  readonly admin: RoleFamily;
+
+  constructor(
+    private readonly platform: HostPlatform,
+    private readonly session: SessionStore,
+    readonly apiBaseUrl: string,
+  ) {
+    this.student = this.family('student');
+    this.parent = this.family('parent');
+    this.counselor = this.family('counselor');
+    this.admin = this.family('admin');
+  }
+
+  /** The Authorization header only when a token is stored. */
+  authHeaders(): Record<string, string> {
+    const token = this.session.getToken();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async request(path: string, method: Method = 'GET', data?: Body): Promise<Body> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...this.authHeaders() };
+    let res: HttpResponse;
+    try {
+      res = await this.platform.http.request({
+        url: this.apiBaseUrl + path,
+        method,
+        headers,
+        ...(method === 'GET' || data === undefined ? {} : { data }),
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      });
+    } catch (err) {
+      throw new ApiError(transportErrorMessage(platformErrorText(err), this.apiBaseUrl), { network: true });
+    }
+    if (res.statusCode >= 200 && res.statusCode <= 299) return replyRecord(res.data);
+    throw errorFromReply(res);
+  }
+
+  private family(role: RoleId): RoleFamily {
+    return (path, method = 'GET', data) => {
+      if (this.session.currentRole() !== role) {
+        return Promise.reject(new ApiError(`需要${roleLabel(role)}账号`));
+      }
+      return this.request(path, method, data);
+    };
+  }
+
+  // Shortcuts used by more than one screen.
+  dailyTaskToday(): Promise<Body> {
+    return this.student('/api/student/daily-task/today');
+  }
+  profileStats(): Promise<Body> {
+    return this.student('/api/student/profile/stats');
+  }
+  achievements(): Promise<Body> {
+    return this.student('/api/student/achievements');
+  }
+  reportFocusActivity(report: {
+    kind: string;
+    key: string;
+    payload: Record<string, unknown>;
+  }): Promise<Body> {
+    return this.student('/api/student/focus-activity', 'POST', { ...report });
+  }
+  assignedTasks(): Promise<Body> {
+    return this.student('/api/student/assigned-tasks');
+  }
+  familyMessagePartners(): Promise<Body> {
+    return this.student('/api/student/family-messages/parents');
+  }
+  parentSurvey(): Promise<Body> {
+    return this.parent('/api/parent/survey');
+  }
+}

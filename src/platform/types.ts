@@ -1,0 +1,240 @@
+// The one interface to the device. Page logic reaches the browser, the phone or the test double only
+// through these operations, so every behaviour can run in Node.
+
+/** A failure of a platform operation; `errMsg` carries the platform's own text. */
+export class PlatformError extends Error {
+  constructor(
+    readonly errMsg: string,
+    readonly code = '',
+  ) {
+    super(errMsg);
+    this.name = 'PlatformError';
+  }
+}
+
+/** Thrown when a platform lacks a capability altogether. */
+export class UnavailableError extends PlatformError {
+  constructor(readonly capability: string) {
+    super(`${capability}:fail not available on this platform`, 'unavailable');
+    this.name = 'UnavailableError';
+  }
+}
+
+export interface KeyValueStore {
+  /** The stored value, or undefined when missing, unreadable or corrupt. Never throws. */
+  get(key: string): unknown;
+  /** Throws PlatformError when the write fails. */
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers: Record<string, string>;
+  data?: unknown;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body was JSON, the raw text otherwise, null when empty. */
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  fileName?: string;
+  name: string;
+  formData: Record<string, string>;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  timeoutMs: number;
+  onProgress?: (progress: {
+    progress: number;
+    totalBytesWritten: number;
+    totalBytesExpected: number;
+  }) => void;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface HttpClient {
+  /** Resolves with any HTTP answer (2xx or not); rejects with PlatformError when no answer came. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(req: DownloadRequest): Promise<DownloadResult>;
+}
+
+export interface SocketTask {
+  send(data: string): void;
+  close(done?: (ok: boolean) => void): void;
+  onOpen(handler: () => void): void;
+  onClose(handler: (event: { code: number; reason: string }) => void): void;
+  onError(handler: (event: { errMsg: string }) => void): void;
+  onMessage(handler: (data: string) => void): void;
+}
+
+export interface SocketClient {
+  /** Opens a socket. Rejects (or throws) when the connection cannot even be attempted. */
+  connect(options: { url: string; timeoutMs: number; tcpNoDelay?: boolean }): SocketTask;
+}
+
+export interface RouteEntry {
+  /** Unique per opened screen. */
+  id: number;
+  path: string;
+  query: Record<string, string>;
+  url: string;
+}
+
+export type StackChange =
+  | { kind: 'push'; entry: RouteEntry }
+  | { kind: 'replace'; removed: RouteEntry; entry: RouteEntry }
+  | { kind: 'reset'; removed: RouteEntry[]; entry: RouteEntry }
+  | { kind: 'pop'; removed: RouteEntry[] };
+
+export interface Navigator {
+  /** Opens a screen on top of the stack. */
+  navigateTo(url: string): void;
+  /** Replaces the current screen. */
+  redirectTo(url: string): void;
+  /** Closes every screen and opens one. */
+  reLaunch(url: string): void;
+  /** Switches to a tab screen; every screen that is not a tab screen closes. */
+  switchTab(url: string): void;
+  navigateBack(delta?: number): void;
+  depth(): number;
+  stack(): readonly RouteEntry[];
+  current(): RouteEntry | undefined;
+  hideTabBar(): void;
+  subscribe(listener: (change: StackChange) => void): () => void;
+  /** The system back action (the browser's back button). The handler returns false to let the app be left. */
+  onSystemBack(handler: () => boolean): void;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Dialogs {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with the chosen index; rejects with PlatformError when dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }>;
+}
+
+export interface WindowInfo {
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+  safeAreaInsets: { top: number; right: number; bottom: number; left: number };
+}
+
+export interface SystemInfo extends WindowInfo {
+  /** "android", "ios", "web", "devtools" ... */
+  platform: string;
+  /** True inside the native app runtime (the Android shell). */
+  nativeApp: boolean;
+}
+
+export interface SystemInfoSource {
+  getWindowInfo(): WindowInfo;
+  getSystemInfo(): SystemInfo;
+  onWindowResize(listener: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  /** Height of the on-screen keyboard in logical pixels as it changes. */
+  onKeyboardHeightChange(listener: (height: number) => void): () => void;
+  hideKeyboard(): void;
+}
+
+/** The platform's own first-run privacy consent. Both operations are optional. */
+export interface PlatformPrivacy {
+  getAccepted?: () => boolean;
+  setAccepted?: () => void;
+}
+
+export type TimerHandle = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** A uniform number in [0, 1). */
+  random(): number;
+}
+
+export interface DeviceActions {
+  setClipboardData(text: string): Promise<void>;
+  makePhoneCall(phoneNumber: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  vibrateShort(): void;
+}
+
+export interface Lifecycle {
+  /** Runs fn once the platform layer is ready; undefined when the platform offers no such hook. */
+  onReady?: (fn: () => void) => void;
+  /** Runs fn once the view has rendered the latest state changes. */
+  afterRender(fn: () => void): void;
+}
+
+export interface ConsoleSink {
+  warn(...args: unknown[]): void;
+  log(...args: unknown[]): void;
+}
+
+/** Capabilities a later screen needs; a platform that lacks one leaves it undefined. */
+export interface OptionalCapabilities {
+  /** The realtime PCM audio plugin (native on Android, an audio-worklet layer in the browser). */
+  pcmPlugin?: unknown;
+  [name: string]: unknown;
+}
+
+export interface HostPlatform {
+  name: string;
+  storage: KeyValueStore;
+  http: HttpClient;
+  socket: SocketClient;
+  nav: Navigator;
+  ui: Dialogs;
+  system: SystemInfoSource;
+  privacy: PlatformPrivacy;
+  clock: Clock;
+  device: DeviceActions;
+  lifecycle: Lifecycle;
+  console: ConsoleSink;
+  capabilities: OptionalCapabilities;
+}

@@ -1,0 +1,131 @@
+import { nextTick } from 'vue';
+import type { HostPlatform, SystemInfo, WindowInfo } from '../types';
+import { FetchHttpClient } from './http';
+import { HistoryNavigator } from './history-nav';
+import { createOverlayDialogs, type OverlayState } from './overlays';
+import { BrowserSocketClient } from './socket';
+import { LocalStore } from './storage';
+
+export type { OverlayState } from './overlays';
+
+function safeAreaInsets(): WindowInfo['safeAreaInsets'] {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const cs = getComputedStyle(probe);
+  const insets = {
+    top: parseFloat(cs.paddingTop) || 0,
+    right: parseFloat(cs.paddingRight) || 0,
+    bottom: parseFloat(cs.paddingBottom) || 0,
+    left: parseFloat(cs.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
+function windowInfo(): WindowInfo {
+  const insets = safeAreaInsets();
+  return {
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    screenWidth: window.screen?.width ?? window.innerWidth,
+    screenHeight: window.screen?.height ?? window.innerHeight,
+    statusBarHeight: insets.top,
+    pixelRatio: window.devicePixelRatio || 1,
+    safeAreaInsets: insets,
+  };
+}
+
+export interface WebPlatform extends HostPlatform {
+  overlays: OverlayState;
+}
+
+export function createWebPlatform(options: { tabPaths: readonly string[] }): WebPlatform {
+  const { state, dialogs } = createOverlayDialogs();
+  const nav = new HistoryNavigator(options.tabPaths);
+  return {
+    name: 'web',
+    overlays: state,
+    storage: new LocalStore(),
+    http: new FetchHttpClient(),
+    socket: new BrowserSocketClient(),
+    nav,
+    ui: dialogs,
+    system: {
+      getWindowInfo: windowInfo,
+      getSystemInfo: (): SystemInfo => ({ ...windowInfo(), platform: 'web', nativeApp: false }),
+      onWindowResize(listener) {
+        const h = () => listener({ windowWidth: window.innerWidth, windowHeight: window.innerHeight });
+        window.addEventListener('resize', h);
+        return () => window.removeEventListener('resize', h);
+      },
+      onKeyboardHeightChange(listener) {
+        const vv = window.visualViewport;
+        if (!vv) return () => undefined;
+        let last = -1;
+        const h = () => {
+          const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+          if (height !== last) listener((last = height));
+        };
+        vv.addEventListener('resize', h);
+        vv.addEventListener('scroll', h);
+        return () => {
+          vv.removeEventListener('resize', h);
+          vv.removeEventListener('scroll', h);
+        };
+      },
+      hideKeyboard() {
+        const el = document.activeElement;
+        if (el instanceof HTMLElement) el.blur();
+      },
+    },
+    // The browser has no first-run consent dialog of its own.
+    privacy: {},
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h),
+      random: () => Math.random(),
+    },
+    device: {
+      async setClipboardData(text) {
+        await navigator.clipboard.writeText(text);
+      },
+      async makePhoneCall(phoneNumber) {
+        const a = document.createElement('a');
+        a.href = `tel:${phoneNumber.replace(/[^\d+]/g, '')}`;
+        a.click();
+      },
+      async openUrl(url) {
+        if (!/^https?:\/\//i.test(url)) throw new Error('openUrl:fail unsupported address');
+        const a = document.createElement('a');
+        a.href = url;
+        a.target = '_blank';
+        a.rel = 'noopener noreferrer';
+        a.click();
+      },
+      vibrateShort() {
+        try {
+          navigator.vibrate?.(15);
+        } catch {
+          // not every browser vibrates
+        }
+      },
+    },
+    lifecycle: {
+      onReady: (fn) => {
+        if (document.readyState === 'complete') queueMicrotask(fn);
+        else window.addEventListener('load', () => fn(), { once: true });
+      },
+      afterRender: (fn) => void nextTick(fn),
+    },
+    console: {
+      warn: (...args) => console.warn(...args),
+      log: (...args) => console.log(...args),
+    },
+    capabilities: {},
+  };
+}

@@ -1,0 +1,54 @@
+import type { SocketClient, SocketTask } from '../types';
+
+class BrowserSocket implements SocketTask {
+  private ws: WebSocket;
+
+  constructor(url: string, timeoutMs: number) {
+    this.ws = new WebSocket(url);
+    const timer = setTimeout(() => {
+      if (this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+    }, timeoutMs);
+    this.ws.addEventListener('open', () => clearTimeout(timer));
+    this.ws.addEventListener('close', () => clearTimeout(timer));
+  }
+
+  send(data: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) throw new Error('sendSocketMessage:fail socket is not open');
+    this.ws.send(data);
+  }
+
+  close(done?: (ok: boolean) => void): void {
+    if (this.ws.readyState === WebSocket.CLOSED) {
+      done?.(true);
+      return;
+    }
+    if (done) this.ws.addEventListener('close', () => done(true), { once: true });
+    try {
+      this.ws.close(1000);
+    } catch {
+      done?.(false);
+    }
+  }
+
+  onOpen(handler: () => void): void {
+    this.ws.addEventListener('open', () => handler());
+  }
+  onClose(handler: (e: { code: number; reason: string }) => void): void {
+    this.ws.addEventListener('close', (e) => handler({ code: e.code, reason: e.reason }));
+  }
+  onError(handler: (e: { errMsg: string }) => void): void {
+    this.ws.addEventListener('error', () => handler({ errMsg: 'connectSocket:fail' }));
+  }
+  onMessage(handler: (data: string) => void): void {
+    this.ws.addEventListener('message', (e) => {
+      if (typeof e.data === 'string') handler(e.data);
+    });
+  }
+}
+
+export class BrowserSocketClient implements SocketClient {
+  connect(options: { url: string; timeoutMs: number }): SocketTask {
+    // The browser sets TCP no-delay on WebSocket connections itself.
+    return new BrowserSocket(options.url, options.timeoutMs);
+  }
+}
