@@ -1,9 +1,10 @@
 /** What every service operation rejects with; `message` is fit to show as it stands. */
 export class ApiError extends Error {
-  code?: string;
-  statusCode?: number;
-  retryAfter?: unknown;
-  network?: boolean;
+  // Declared only, so a field that was not set is absent rather than undefined.
+  declare code?: string;
+  declare statusCode?: number;
+  declare retryAfter?: unknown;
+  declare network?: boolean;
 
   constructor(
     message: string,

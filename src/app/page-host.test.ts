@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { createAppContext } from './app-context';
+import { definePage } from './page';
+import { PageHost } from './page-host';
+import { createMemoryPlatform } from '../platform/memory';
+import { resolveServiceSettings } from './settings';
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const app = createAppContext(platform, resolveServiceSettings({ socketBaseUrl: 'wss://svc.test' }));
+  const log: string[] = [];
+  const make = (name: string) =>
+    definePage({
+      data: () => ({}),
+      onLoad(q) {
+        log.push(`${name}:load${q.k ? `(${q.k})` : ''}`);
+      },
+      onShow() {
+        log.push(`${name}:show`);
+      },
+      onHide() {
+        log.push(`${name}:hide`);
+      },
+      onUnload() {
+        log.push(`${name}:unload`);
+      },
+    });
+  const pages: Record<string, ReturnType<typeof make>> = {
+    '/pages/login/login': make('login'),
+    '/pages/home/home': make('home'),
+    '/pages/help/help': make('help'),
+    '/pages/about/about': make('about'),
+  };
+  const host = new PageHost(app, async (path) => pages[path]);
+  host.start();
+  const idle = async () => {
+    await host.idle();
+    await platform.settle();
+  };
+  return { platform, app, host, log, idle };
+}
+
+describe('PageHost lifecycle', () => {
+  it('runs load, show, hide and unload as the stack changes', async () => {
+    const { platform, log, idle, host } = setup();
+    platform.nav.reLaunch('/pages/home/home');
+    platform.nav.navigateTo('/pages/help/help?k=a%20b');
+    platform.nav.redirectTo('/pages/about/about');
+    platform.nav.navigateBack();
+    await idle();
+    expect(log).toEqual([
+      'home:load',
+      'home:show',
+      'home:hide',
+      'help:load(a b)',
+      'help:show',
+      'help:unload',
+      'about:load',
+      'about:show',
+      'about:unload',
+      'home:show',
+    ]);
+    expect(host.pages.map((p) => p.entry.path)).toEqual(['/pages/home/home']);
+  });
+
+  it('a tab switch closes every screen above the tab, keeping a tab already at the bottom', async () => {
+    const { platform, log, idle } = setup();
+    platform.nav.reLaunch('/pages/home/home');
+    platform.nav.navigateTo('/pages/help/help');
+    platform.nav.navigateTo('/pages/about/about');
+    await idle();
+    log.length = 0;
+    platform.nav.switchTab('/pages/home/home');
+    await idle();
+    expect(log).toEqual(['about:unload', 'help:unload', 'home:show']);
+  });
+
+  it('an address with no screen shows a toast and leaves the stack as it was', async () => {
+    const { platform, idle } = setup();
+    platform.nav.reLaunch('/pages/home/home');
+    platform.nav.navigateTo('/pages/nowhere/nowhere');
+    await idle();
+    expect(platform.nav.stackPaths()).toEqual(['/pages/home/home']);
+    expect(platform.toasts.at(-1)?.title).toBe('页面不存在');
+  });
+
+  it('the system back action follows the back rule and leaves from a root screen', async () => {
+    const { platform, idle, app } = setup();
+    app.session.saveSession('t', { role: 'student' });
+    platform.nav.reLaunch('/pages/help/help');
+    await idle();
+    expect(platform.systemBack()).toBe(true);
+    expect(platform.nav.stackPaths()).toEqual(['/pages/home/home']);
+    expect(platform.systemBack()).toBe(false);
+  });
+});
