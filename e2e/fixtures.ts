@@ -1,0 +1,83 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { demoAccount, type DemoAccount } from '../dev-service/src/demo-accounts';
+import { E2E_ADMIN, startService, type RunningService } from './support/service';
+
+export { expect };
+
+const ARTIFACTS = path.resolve(__dirname, 'artifacts/screens');
+
+export type AccountKey = DemoAccount['key'] | 'admin';
+
+export interface Fixtures {
+  /** A fresh service and database for this test. */
+  service: RunningService;
+  /** Gives consent before the app starts, as a user who agreed earlier. */
+  withConsent: () => Promise<void>;
+  /** Signs in through the service and stores the session before the app starts. */
+  signedInAs: (key: AccountKey) => Promise<{ token: string; user: Record<string, unknown> }>;
+  /** Keeps a screenshot of the current state as an artefact. */
+  snap: (name: string) => Promise<void>;
+}
+
+export function credentialsOf(service: RunningService, key: AccountKey): { role: string; username: string; password: string } {
+  if (key === 'admin') return { role: 'admin', username: E2E_ADMIN.account, password: E2E_ADMIN.password };
+  const a = demoAccount(key);
+  return { role: a.role, username: a.account, password: service.demoPassword };
+}
+
+async function storeInPage(page: Page, entries: Record<string, unknown>): Promise<void> {
+  // Values are kept as JSON under their own keys, as the app's store does.
+  await page.addInitScript((pairs) => {
+    for (const [k, v] of Object.entries(pairs)) {
+      if (!window.sessionStorage.getItem(`__e2e_seeded_${k}`)) {
+        window.localStorage.setItem(k, JSON.stringify(v));
+        window.sessionStorage.setItem(`__e2e_seeded_${k}`, '1');
+      }
+    }
+  }, entries);
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+  withConsent: async ({ page }, use) => {
+    await use(() => storeInPage(page, { halvenor_privacy_accepted_v3: '1' }));
+  },
+  signedInAs: async ({ page, service }, use) => {
+    await use(async (key) => {
+      const res = await fetch(`${service.url}/api/auth/account-login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(credentialsOf(service, key)),
+      });
+      const body = (await res.json()) as { token: string; user: Record<string, unknown> };
+      if (!res.ok || !body.token) throw new Error(`sign-in of ${key} failed: ${res.status}`);
+      await storeInPage(page, {
+        halvenor_privacy_accepted_v3: '1',
+        halvenor_auth_token: body.token,
+        halvenor_auth_user: body.user,
+      });
+      return body;
+    });
+  },
+  snap: async ({ page }, use, testInfo) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const base = testInfo.titlePath.slice(1).join(' - ').replace(/[^\w\u4e00-\u9fa5-]+/g, '_');
+    await use(async (name) => {
+      await page.screenshot({ path: path.join(ARTIFACTS, `${base}--${name}.png`) });
+    });
+  },
+});
+
+/** The route the app shows now (the address is kept in step with the screen stack). */
+export function currentRoute(page: Page): string {
+  return new URL(page.url()).pathname;
+}

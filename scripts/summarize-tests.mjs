@@ -1,0 +1,36 @@
+// Sums the JSON reports of every test runner into one closing line.
+import { existsSync, readFileSync } from 'node:fs';
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const missing = [];
+
+function read(file) {
+  if (!existsSync(file)) {
+    missing.push(file);
+    return null;
+  }
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+const unit = read('.test-results/vitest.json');
+if (unit) {
+  passed += unit.numPassedTests ?? 0;
+  failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);
+  skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
+}
+const e2e = read('.test-results/e2e.json');
+if (e2e) {
+  const s = e2e.stats ?? {};
+  passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  failed += s.unexpected ?? 0;
+  skipped += s.skipped ?? 0;
+  failed += (e2e.errors ?? []).length;
+}
+if (missing.length) {
+  console.log(`missing reports: ${missing.join(', ')}`);
+  failed += missing.length;
+}
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Every check the project has, in order; each runs even when an earlier one failed, and the run
+# ends with one line summing the test runners.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+rm -rf .test-results
+mkdir -p .test-results
+failed=()
+
+step() {
+  local name=$1
+  shift
+  echo
+  echo "== $name"
+  if ! "$@"; then
+    failed+=("$name")
+  fi
+}
+
+step typecheck node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
+step lint npm run --silent lint
+step unit node_modules/.bin/vitest run
+step build node_modules/.bin/vite build
+if [ -f dist/index.html ]; then
+  step e2e node_modules/.bin/playwright test
+else
+  failed+=("e2e (no build)")
+fi
+
+echo
+node scripts/summarize-tests.mjs || failed+=("summary")
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "failed steps: ${failed[*]}"
+  exit 1
+fi
