@@ -42,6 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Read by the size benchmark to find what the first screen loads.
+    manifest: true,
   },
   server: { host: '127.0.0.1' },
 });

@@ -1,12 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { demoAccount, type DemoAccount } from '../dev-service/src/demo-accounts';
 import { E2E_ADMIN, startService, type RunningService } from './support/service';
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
 export { expect };
 
-const ARTIFACTS = path.resolve(__dirname, 'artifacts/screens');
+const ARTIFACTS = path.resolve(HERE, 'artifacts/screens');
 
 export type AccountKey = DemoAccount['key'] | 'admin';
 

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { demoPassword } from '../../dev-service/src/demo-accounts';
 import { ensureAdmin, seedDemo } from '../../dev-service/src/seed';
 import { buildServer, type DevService } from '../../dev-service/src/server';
 import { MemorySmsSender } from '../../dev-service/src/sms';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 export const E2E_ADMIN = { account: 'e2e_admin', password: 'e2e-admin-pass' };
 
@@ -23,7 +26,7 @@ export async function startService(options: { seed?: boolean } = {}): Promise<Ru
   const sms = new MemorySmsSender();
   const service = await buildServer({
     dataDir,
-    staticDir: path.resolve(__dirname, '../../dist'),
+    staticDir: path.resolve(HERE, '../../dist'),
     smsSender: sms,
   });
   const now = Date.now();
