@@ -1,0 +1,114 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { forbidden, unauthorized } from './errors';
+import type { BridgeUser, Role } from './types';
+import { ROLES } from './types';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 64 };
+
+function scryptAsync(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLen } = SCRYPT;
+  const key = await scryptAsync(password, salt, keyLen, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // Same work as a real check, so a missing account takes as long as a wrong password.
+    await hashPassword(password);
+    return false;
+  }
+  const [, n, r, p, saltB64, keyB64] = parts;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Starts a session; the token is handed out once and only its hash is kept. */
+export function createSession(db: Db, userId: number, now: number): { token: string; sessionId: number } {
+  const token = randomBytes(32).toString('base64url');
+  const r = db
+    .prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+    .run(userId, hashToken(token), now, now);
+  return { token, sessionId: Number(r.lastInsertRowid) };
+}
+
+export interface SessionUser extends BridgeUser {
+  sessionId: number;
+}
+
+export function findSession(db: Db, token: string): SessionUser | null {
+  if (!token) return null;
+  const row = db
+    .prepare(
+      `SELECT s.id AS session_id, u.id, u.role, u.nickname
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ?`,
+    )
+    .get(hashToken(token)) as { session_id: number; id: number; role: Role; nickname: string } | undefined;
+  if (!row || !ROLES.includes(row.role)) return null;
+  return { sessionId: row.session_id, id: row.id, role: row.role, nickname: row.nickname };
+}
+
+/** The bridge's token check: token → user or null. */
+export function makeAuthenticate(db: Db): (token: string) => BridgeUser | null {
+  return (token: string) => {
+    const s = typeof token === 'string' ? findSession(db, token) : null;
+    return s ? { id: s.id, role: s.role, nickname: s.nickname } : null;
+  };
+}
+
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '';
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: SessionUser | null;
+  }
+}
+
+/** preHandler: a valid bearer token or 401. */
+export function requireUser(db: Db, now: () => number) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request);
+    if (!token) throw unauthorized('请先登录');
+    const session = findSession(db, token);
+    if (!session) throw unauthorized('登录已失效，请重新登录');
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now(), session.sessionId);
+    request.auth = session;
+  };
+}
+
+/** preHandler after requireUser: the signed-in role must be one of `roles`. */
+export function requireRole(...roles: Role[]) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!request.auth || !roles.includes(request.auth.role)) throw forbidden();
+  };
+}
+
+export function currentUser(request: FastifyRequest): SessionUser {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}

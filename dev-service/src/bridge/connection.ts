@@ -1,0 +1,560 @@
+// One bridge socket: sign-in, sessions, text turns, voice turns and the scripted replies.
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { BridgeDeps, BridgeUser } from '../types';
+import { preview } from '../time';
+import {
+  type ProfileMode,
+  type Theme,
+  replyToText,
+  replyToVoice,
+  splitReply,
+  suggestionsFor,
+  summaryFor,
+} from './companion';
+import { type ConversationMode, ConversationStore } from './store';
+import { TTS_SAMPLE_RATE, chunkPcm, synthesize } from './tts';
+import { type VadEvent, type VadOptions, VoiceActivityDetector, levelFromRms } from './vad';
+
+export interface BridgeTiming {
+  /** Pause before each streamed `chat` piece: uniform between min and max. */
+  chatPieceMinMs: number;
+  chatPieceMaxMs: number;
+  /** Pause between the last `chat` piece and `tts_state` "start". */
+  ttsStartDelayMs: number;
+  /** Pause between two 100 ms `tts_sentence` chunks; a little under 100 keeps playback fed. */
+  ttsChunkIntervalMs: number;
+  /** Time taken to "write" the suggestions after `finish_session`. */
+  summaryDelayMs: number;
+}
+
+export const DEFAULT_TIMING: BridgeTiming = {
+  chatPieceMinMs: 60,
+  chatPieceMaxMs: 150,
+  ttsStartDelayMs: 150,
+  ttsChunkIntervalMs: 90,
+  summaryDelayMs: 800,
+};
+
+export interface ConnectionConfig {
+  deps: BridgeDeps;
+  store: ConversationStore;
+  log: FastifyBaseLogger;
+  timing: BridgeTiming;
+  vad: Partial<VadOptions>;
+  /** `audio_ack` after the first frame and then after every this many frames. */
+  ackEveryFrames: number;
+  maxMessageBytes: number;
+  maxAuthFailures: number;
+  random: () => number;
+  onGone?: (connection: BridgeConnection) => void;
+}
+
+export const MAX_TEXT_CHARS = 2000; // the app's composer limit
+const MAX_QUEUED_REPLIES = 20;
+const MAX_TOKEN_CHARS = 4096;
+const PREVIEW_CHARS = 40;
+const DANGER_PREVIEW = '需要关注：对话中提到了安全风险';
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+type Incoming = Record<string, unknown> & { type: string };
+
+interface Session {
+  conversationId: number;
+  key: string;
+  mode: ConversationMode;
+  themes: Theme[];
+  danger: boolean;
+  userLines: number;
+  textReplies: number;
+  voiceTurns: number;
+  finishing: boolean;
+  finishTimer: NodeJS.Timeout | null;
+  vad: VoiceActivityDetector | null;
+  frames: number;
+  bytes: number;
+  ackSquares: number;
+  ackSamples: number;
+}
+
+interface ReplyJob {
+  text: string;
+  pieces: string[];
+  speak: boolean;
+  asrEndAt: number | null;
+  next: number;
+  sent: string;
+  /** Text of the app's current companion line; `chat` pieces after the first replace it whole. */
+  segment: string;
+  /** The next piece opens a new line (first piece, or the student wrote in between). */
+  restartSegment: boolean;
+  lineId: number | null;
+  ttsStarted: boolean;
+  chunks: Buffer[];
+  chunkIndex: number;
+}
+
+export class BridgeConnection {
+  private user: BridgeUser | null = null;
+  private reportedUserId: string | null = null;
+  private profileMode: ProfileMode = 'normal';
+  private authFailures = 0;
+  private closed = false;
+  private session: Session | null = null;
+  private reply: ReplyJob | null = null;
+  private replyTimer: NodeJS.Timeout | null = null;
+  private queue: ReplyJob[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly cfg: ConnectionConfig,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('close', () => this.onClose());
+    this.send({ type: 'ready', auth_required: true });
+  }
+
+  /** The identity the app reported with `meta`, kept only when it is the signed-in user's own. */
+  get metaUserId(): string | null {
+    return this.reportedUserId;
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (buf.length > this.cfg.maxMessageBytes) {
+      this.socket.close(1009, 'message too big');
+      return;
+    }
+    if (isBinary) return; // the bridge speaks text frames only
+    let msg: unknown;
+    try {
+      msg = JSON.parse(buf.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+    if (typeof (msg as { type?: unknown }).type !== 'string') return;
+    try {
+      this.dispatch(msg as Incoming);
+    } catch (err) {
+      this.cfg.log.error({ err, type: (msg as Incoming).type }, 'bridge message failed');
+      this.sendError('服务异常，请稍后再试');
+    }
+  }
+
+  private dispatch(msg: Incoming): void {
+    if (!this.user) {
+      if (msg.type === 'auth') this.onAuth(msg);
+      else this.send({ type: 'auth_required', message: '请先登录' });
+      return;
+    }
+    switch (msg.type) {
+      case 'auth':
+        // One identity per socket: a second sign-in could swap users mid-conversation.
+        this.sendError('已登录，无需重复验证');
+        return;
+      case 'meta':
+        return this.onMeta(msg);
+      case 'set_profile_mode':
+        return this.onProfileMode(msg);
+      case 'new_session':
+        return this.startSession('voice');
+      case 'new_text_session':
+        return this.startSession('text');
+      case 'text_query':
+        return this.onTextQuery(msg);
+      case 'audio':
+        return this.onAudio(msg);
+      case 'interrupt':
+        // Idempotent: the app may interrupt when nothing plays.
+        if (this.stopReply()) this.pump();
+        return;
+      case 'finish_session':
+        return this.onFinish();
+      default:
+        return; // unlisted types are ignored
+    }
+  }
+
+  private onAuth(msg: Incoming): void {
+    const token = msg.token;
+    let user: BridgeUser | null = null;
+    if (typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_CHARS) {
+      try {
+        user = this.cfg.deps.authenticate(token);
+      } catch (err) {
+        this.cfg.log.error({ err }, 'bridge authenticate failed');
+      }
+    }
+    if (user) {
+      this.user = user;
+      this.send({ type: 'auth_ok' });
+      return;
+    }
+    this.authFailures += 1;
+    this.send({ type: 'auth_failed', message: '登录已失效，请重新登录' });
+    if (this.authFailures >= this.cfg.maxAuthFailures) this.socket.close(1008, 'too many failed sign-ins');
+  }
+
+  private onMeta(msg: Incoming): void {
+    if (typeof msg.user_id !== 'string') return this.sendError('user_id 格式不正确');
+    // Identity comes from the token only; a different id is not taken.
+    if (msg.user_id === `u_${this.user!.id}`) this.reportedUserId = msg.user_id;
+  }
+
+  private onProfileMode(msg: Incoming): void {
+    if (msg.mode !== 'normal' && msg.mode !== 'exam') return this.sendError('对话模式不正确');
+    this.profileMode = msg.mode;
+    this.send({ type: 'profile_mode_changed', mode: msg.mode });
+  }
+
+  private startSession(mode: ConversationMode): void {
+    // The app asks for a session only when it holds none, so an old one is closed quietly;
+    // one that is finishing still delivers its suggestions first.
+    if (this.session?.finishing) this.completeFinish();
+    else if (this.session) this.abandonSession();
+    const user = this.user!;
+    const key = randomUUID();
+    const now = this.cfg.deps.now();
+    let conversationId: number;
+    try {
+      conversationId = this.cfg.store.create({
+        sessionKey: key,
+        userId: user.id,
+        role: user.role,
+        mode,
+        profileMode: this.profileMode,
+        createdAt: now,
+      });
+      this.cfg.store.setPreview(conversationId, mode === 'voice' ? '语音通话' : '文字对话');
+    } catch (err) {
+      this.cfg.log.error({ err }, 'bridge could not store a conversation');
+      return this.sendError('会话创建失败，请稍后再试');
+    }
+    this.session = {
+      conversationId,
+      key,
+      mode,
+      themes: [],
+      danger: false,
+      userLines: 0,
+      textReplies: 0,
+      voiceTurns: 0,
+      finishing: false,
+      finishTimer: null,
+      vad: mode === 'voice' ? new VoiceActivityDetector(this.cfg.vad) : null,
+      frames: 0,
+      bytes: 0,
+      ackSquares: 0,
+      ackSamples: 0,
+    };
+    this.send({ type: 'session_started', dialog_id: key });
+  }
+
+  private onTextQuery(msg: Incoming): void {
+    const s = this.session;
+    if (!s) return this.sendError('请先开始会话');
+    if (s.finishing) return this.sendError('会话正在结束');
+    if (typeof msg.content !== 'string') return this.sendError('消息格式不正确');
+    const content = msg.content.trim();
+    if (!content) return this.sendError('消息不能为空');
+    if (Array.from(content).length > MAX_TEXT_CHARS) return this.sendError('消息太长了，请分几次发送');
+    if (this.queue.length >= MAX_QUEUED_REPLIES) return this.sendError('发送太快了，请稍等一下');
+    this.storeUserLine(s, content, true);
+    const { reply, themes } = replyToText(content, this.profileMode, s.textReplies++);
+    s.themes.push(...themes);
+    if (themes.includes('danger')) this.flagDanger(s);
+    // The app has already shown the student's line, so a reply still streaming continues on a new line.
+    if (this.reply) this.reply.restartSegment = true;
+    this.enqueueReply(reply, false, null);
+  }
+
+  private onAudio(msg: Incoming): void {
+    if (typeof msg.pcm_base64 !== 'string') return this.sendError('音频格式不正确');
+    const s = this.session;
+    // Frames outside a running voice session are dropped, never queued.
+    if (!s || !s.vad || s.finishing) return;
+    const b64 = msg.pcm_base64;
+    const pcm = BASE64.test(b64) && b64.length % 4 === 0 ? Buffer.from(b64, 'base64') : null;
+    if (!pcm || pcm.length < 2) {
+      this.send({
+        type: 'audio_ack',
+        ok: false,
+        message: '音频数据无法解析',
+        frame_count: s.frames,
+        bytes_received: s.bytes,
+      });
+      return;
+    }
+    s.frames += 1;
+    s.bytes += pcm.length;
+    const samples = pcm.length >> 1;
+    for (let i = 0; i < samples; i++) {
+      const v = pcm.readInt16LE(i * 2);
+      s.ackSquares += v * v;
+    }
+    s.ackSamples += samples;
+    if (s.frames === 1 || s.frames % this.cfg.ackEveryFrames === 0) {
+      this.send({
+        type: 'audio_ack',
+        ok: true,
+        level: levelFromRms(Math.sqrt(s.ackSquares / s.ackSamples)),
+        frame_count: s.frames,
+        bytes_received: s.bytes,
+      });
+      s.ackSquares = 0;
+      s.ackSamples = 0;
+    }
+    for (const event of s.vad.push(pcm)) this.onVoice(s, event);
+  }
+
+  private onVoice(s: Session, event: VadEvent): void {
+    if (event.type === 'start') {
+      // speech_started goes first, so the app drops the queued audio before "end" would let it play out.
+      const stopped = this.stopReply(false);
+      this.send({
+        type: 'speech_started',
+        detected_at: this.cfg.deps.now(),
+        server_interrupted: stopped !== null,
+      });
+      if (stopped?.ttsStarted) this.send({ type: 'tts_state', state: 'end' });
+      return;
+    }
+    if (event.type === 'interim') {
+      this.send({ type: 'asr', text: `（正在听… ${seconds(event.speechMs)} 秒）`, interim: true });
+      return;
+    }
+    const text = `（语音 ${seconds(event.speechMs)} 秒）`;
+    this.send({ type: 'asr', text, interim: false });
+    this.storeUserLine(s, text, false);
+    this.send({ type: 'asr_ended', speech_to_asr_end_ms: event.silenceMs });
+    this.enqueueReply(replyToVoice(this.profileMode, s.voiceTurns++), true, this.cfg.deps.now());
+  }
+
+  private onFinish(): void {
+    const s = this.session;
+    if (!s) return this.sendError('当前没有进行中的会话');
+    if (s.finishing) return; // the suggestions are already on their way
+    s.finishing = true;
+    this.stopReply();
+    this.queue = [];
+    s.finishTimer = this.later(this.cfg.timing.summaryDelayMs, () => this.completeFinish());
+  }
+
+  private completeFinish(): void {
+    const s = this.session;
+    if (!s) return;
+    if (s.finishTimer) this.cancel(s.finishTimer);
+    const summary = summaryFor(s.themes);
+    this.send({ type: 'session_summary', summary, suggestions: suggestionsFor(s.themes, this.profileMode) });
+    this.endConversation(s, s.danger ? null : summary);
+    this.send({ type: 'session_finished' });
+  }
+
+  private abandonSession(): void {
+    const s = this.session;
+    if (!s) return;
+    if (s.finishTimer) this.cancel(s.finishTimer);
+    this.stopReply();
+    this.queue = [];
+    this.endConversation(s, null);
+  }
+
+  private endConversation(s: Session, finalPreview: string | null): void {
+    this.session = null;
+    this.storeSafely(() => {
+      if (finalPreview) this.cfg.store.setPreview(s.conversationId, preview(finalPreview, PREVIEW_CHARS));
+      this.cfg.store.end(s.conversationId, this.cfg.deps.now());
+    });
+  }
+
+  private storeUserLine(s: Session, content: string, typed: boolean): void {
+    s.userLines += 1;
+    const first = s.userLines === 1;
+    this.storeSafely(() => {
+      this.cfg.store.addLine(s.conversationId, 'user', content, this.cfg.deps.now());
+      if (first && typed && !s.danger)
+        this.cfg.store.setPreview(s.conversationId, preview(content, PREVIEW_CHARS));
+    });
+  }
+
+  private flagDanger(s: Session): void {
+    if (s.danger) return;
+    s.danger = true;
+    this.storeSafely(() => this.cfg.store.setPreview(s.conversationId, DANGER_PREVIEW));
+  }
+
+  // Replies: one at a time, in order; a student's new turn waits for the one before.
+
+  private enqueueReply(text: string, speak: boolean, asrEndAt: number | null): void {
+    this.queue.push({
+      text,
+      pieces: splitReply(text),
+      speak,
+      asrEndAt,
+      next: 0,
+      sent: '',
+      segment: '',
+      restartSegment: true,
+      lineId: null,
+      ttsStarted: false,
+      chunks: [],
+      chunkIndex: 0,
+    });
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.reply || this.closed || !this.session || this.session.vad?.isSpeaking) return;
+    const job = this.queue.shift();
+    if (!job) return;
+    this.reply = job;
+    this.step(this.pieceDelay(), () => this.sendPiece(job));
+  }
+
+  private sendPiece(job: ReplyJob): void {
+    const s = this.session;
+    if (this.reply !== job || !s) return;
+    const piece = job.pieces[job.next++];
+    job.sent += piece;
+    if (job.restartSegment) {
+      job.segment = piece;
+      job.restartSegment = false;
+      this.send({ type: 'chat', content: job.segment, replace_assistant: false });
+    } else {
+      job.segment += piece;
+      this.send({ type: 'chat', content: job.segment, replace_assistant: true });
+    }
+    // The stored line always holds what the student has been shown.
+    this.storeSafely(() => {
+      if (job.lineId === null) {
+        job.lineId = this.cfg.store.addLine(s.conversationId, 'assistant', job.sent, this.cfg.deps.now());
+      } else {
+        this.cfg.store.setLineContent(job.lineId, job.sent);
+      }
+    });
+    if (job.next < job.pieces.length) this.step(this.pieceDelay(), () => this.sendPiece(job));
+    else if (job.speak) this.step(this.cfg.timing.ttsStartDelayMs, () => this.startSpeech(job));
+    else this.finishReply(job);
+  }
+
+  private startSpeech(job: ReplyJob): void {
+    if (this.reply !== job) return;
+    job.ttsStarted = true;
+    const sinceAsr = job.asrEndAt === null ? 0 : Math.max(0, this.cfg.deps.now() - job.asrEndAt);
+    this.send({ type: 'tts_state', state: 'start', asr_end_to_tts_ms: sinceAsr });
+    job.chunks = chunkPcm(synthesize(job.text));
+    this.sendChunk(job);
+  }
+
+  private sendChunk(job: ReplyJob): void {
+    if (this.reply !== job) return;
+    const chunk = job.chunks[job.chunkIndex++];
+    if (chunk) {
+      this.send({
+        type: 'tts_sentence',
+        audio_base64: chunk.toString('base64'),
+        audio_format: 'pcm_s16le',
+        sample_rate: TTS_SAMPLE_RATE,
+      });
+    }
+    if (job.chunkIndex < job.chunks.length) {
+      this.step(this.cfg.timing.ttsChunkIntervalMs, () => this.sendChunk(job));
+      return;
+    }
+    this.send({ type: 'tts_state', state: 'end' });
+    this.finishReply(job);
+  }
+
+  private finishReply(job: ReplyJob): void {
+    if (this.reply !== job) return;
+    this.reply = null;
+    this.replyTimer = null;
+    this.pump();
+  }
+
+  /** Stops the reply in progress at once and answers it (null when there was none). */
+  private stopReply(announceEnd = true): ReplyJob | null {
+    const job = this.reply;
+    if (!job) return null;
+    if (this.replyTimer) this.cancel(this.replyTimer);
+    this.replyTimer = null;
+    this.reply = null;
+    if (announceEnd && job.ttsStarted) this.send({ type: 'tts_state', state: 'end' });
+    return job;
+  }
+
+  private step(ms: number, fn: () => void): void {
+    this.replyTimer = this.later(ms, fn);
+  }
+
+  private pieceDelay(): number {
+    const { chatPieceMinMs: min, chatPieceMaxMs: max } = this.cfg.timing;
+    return Math.round(min + this.cfg.random() * Math.max(0, max - min));
+  }
+
+  private later(ms: number, fn: () => void): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.closed) return;
+      try {
+        fn();
+      } catch (err) {
+        this.cfg.log.error({ err }, 'bridge timer failed');
+        this.sendError('服务异常，请稍后再试');
+      }
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(timer: NodeJS.Timeout): void {
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  /** Ends the open conversation now and closes the socket (the service is stopping). */
+  shutdown(): void {
+    this.onClose();
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(1001, 'service stopping');
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.reply = null;
+    this.queue = [];
+    if (this.session) this.endConversation(this.session, null);
+    this.cfg.onGone?.(this);
+  }
+
+  private storeSafely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.cfg.log.error({ err }, 'bridge could not store a conversation line');
+    }
+  }
+
+  private sendError(message: string): void {
+    this.send({ type: 'error', message });
+  }
+
+  private send(msg: Record<string, unknown>): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    try {
+      this.socket.send(JSON.stringify(msg));
+    } catch (err) {
+      this.cfg.log.warn({ err }, 'bridge send failed');
+    }
+  }
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(1);
+}

@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrateBridge } from './bridge';
+import { syncAchievementCatalogue } from './achievements';
+
+export type Db = Database.Database;
+
+export const DB_FILE_NAME = 'tovira.sqlite';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Db): void;
+}
+
+// Append only: a shipped migration never changes, a new one gets the next version.
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          role TEXT NOT NULL CHECK (role IN ('student', 'parent', 'counselor', 'admin')),
+          nickname TEXT NOT NULL,
+          username TEXT UNIQUE COLLATE NOCASE,
+          phone TEXT UNIQUE,
+          password_hash TEXT,
+          avatar_animal TEXT NOT NULL DEFAULT '',
+          grade_level TEXT,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_user ON sessions(user_id);
+        CREATE TABLE sms_codes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          phone TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          spent_at INTEGER
+        );
+        CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+        CREATE TABLE student_parents (
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          parent_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (student_id, parent_id)
+        );
+        CREATE INDEX student_parents_parent ON student_parents(parent_id);
+        CREATE TABLE counselor_students (
+          counselor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (counselor_id, student_id)
+        );
+        CREATE INDEX counselor_students_student ON counselor_students(student_id);
+        CREATE TABLE feedbacks (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          category TEXT NOT NULL,
+          content TEXT NOT NULL,
+          contact TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL DEFAULT 'new',
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE app_version (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          version_name TEXT NOT NULL,
+          version_code INTEGER NOT NULL,
+          min_version_code INTEGER NOT NULL DEFAULT 0,
+          apk_file TEXT NOT NULL DEFAULT '',
+          changelog TEXT NOT NULL DEFAULT '',
+          updated_at INTEGER NOT NULL
+        );
+        INSERT INTO app_version (id, version_name, version_code, min_version_code, apk_file, changelog, updated_at)
+        VALUES (1, '1.0.1', 102, 0, '', '', 0);
+      `);
+    },
+  },
+  {
+    version: 2,
+    name: 'student-home',
+    up(db) {
+      db.exec(`
+        CREATE TABLE daily_task_records (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          task_date TEXT NOT NULL,
+          item_key TEXT NOT NULL,
+          category TEXT NOT NULL,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL,
+          is_joy INTEGER NOT NULL,
+          reference_answer TEXT NOT NULL DEFAULT '',
+          reference_answer_ai INTEGER NOT NULL DEFAULT 0,
+          answer TEXT NOT NULL DEFAULT '',
+          reroll_count INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          checked_in_at INTEGER,
+          UNIQUE (student_id, task_date)
+        );
+        CREATE TABLE points_ledger (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          delta INTEGER NOT NULL,
+          reason TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX points_ledger_student ON points_ledger(student_id);
+        CREATE TABLE achievements (
+          id TEXT PRIMARY KEY,
+          category TEXT NOT NULL CHECK (category IN ('checkin', 'focus', 'science')),
+          icon TEXT NOT NULL,
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          sort_order INTEGER NOT NULL
+        );
+        CREATE TABLE student_achievements (
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          achievement_id TEXT NOT NULL REFERENCES achievements(id) ON DELETE CASCADE,
+          unlocked_at INTEGER NOT NULL,
+          PRIMARY KEY (student_id, achievement_id)
+        );
+        CREATE TABLE assigned_tasks (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          counselor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL,
+          counselor_note TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'completed', 'cancelled')),
+          student_answer TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          completed_at INTEGER,
+          cancelled_at INTEGER
+        );
+        CREATE INDEX assigned_tasks_student ON assigned_tasks(student_id, status);
+        CREATE TABLE family_messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          parent_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          read_at INTEGER
+        );
+        CREATE INDEX family_messages_pair ON family_messages(student_id, parent_id, id);
+      `);
+    },
+  },
+];
+
+/** Applies the migrations the file has not seen yet, each in its own transaction. */
+export function migrate(db: Db, list: Migration[] = migrations, now: () => number = Date.now): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  const known = Math.max(0, ...list.map((m) => m.version));
+  const newest = Math.max(0, ...applied);
+  if (newest > known) {
+    // A newer service wrote this file; running old code on it could corrupt it.
+    throw new Error(`数据库版本 ${newest} 比本服务支持的版本 ${known} 新，请更新服务或换一个数据目录`);
+  }
+  let count = 0;
+  for (const m of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        m.version,
+        m.name,
+        now(),
+      );
+    })();
+    count += 1;
+  }
+  return count;
+}
+
+export function openDatabase(dataDir: string, now: () => number = Date.now): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations, now);
+    migrateBridge(db);
+    syncAchievementCatalogue(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}

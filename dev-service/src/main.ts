@@ -1,0 +1,51 @@
+// Starts the local service: settings from the environment, demo data on an empty database.
+import { adminLines, demoLines } from './banner';
+import { readSettings } from './config';
+import { buildServer } from './server';
+import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const { app, db } = await buildServer({
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    logger: settings.logRequests,
+  });
+
+  const wasEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  const admin = await ensureAdmin(
+    db,
+    { account: settings.adminAccount, password: settings.adminPassword },
+    Date.now(),
+  );
+  if (wasEmpty) await seedDemo(db, settings.demoPassword, Date.now());
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+
+  const lines = [
+    '',
+    `Tovira 本地服务已启动：http://${shownHost}:${port}/`,
+    `数据目录：${settings.dataDir}`,
+    ...adminLines(admin, settings.adminPassword !== undefined),
+    ...(isDemoSeeded(db) ? demoLines(settings.demoPassword) : []),
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  const stop = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error('本地服务启动失败：', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

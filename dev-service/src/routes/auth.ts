@@ -1,0 +1,206 @@
+import type { FastifyInstance } from 'fastify';
+import { createSession, hashPassword, requireUser, verifyPassword } from '../auth';
+import type { ServiceContext } from '../context';
+import { ApiFailure, badRequest, forbidden, schemaErrorFormatterWith } from '../errors';
+import { checkCode, issueCode, PHONE_PATTERN, spendCode } from '../sms';
+import type { Role } from '../types';
+import { ROLE_LABELS } from '../types';
+import { findByLogin, findByPhone, getUser, insertUser, toUserRecord } from '../users';
+
+export const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+
+const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const;
+const passwordSchema = { type: 'string', maxLength: MAX_PASSWORD } as const;
+
+interface SmsLoginBody {
+  phone: string;
+  code: string;
+  role: 'student' | 'parent';
+  password?: string;
+  nickname?: string;
+  grade_level?: string;
+}
+
+interface AccountLoginBody {
+  role: Role;
+  username: string;
+  password: string;
+}
+
+interface ChangePasswordBody {
+  current_password: string;
+  new_password: string;
+}
+
+export default async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }): Promise<void> {
+  const { db, now, sms } = opts.ctx;
+
+  app.post<{ Body: { phone: string } }>(
+    '/api/auth/sms/send',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone'],
+          additionalProperties: false,
+          properties: { phone: phoneSchema },
+        },
+      },
+    },
+    async (request) => {
+      await issueCode(db, sms, request.body.phone, now());
+      return { ok: true, message: '验证码已发送', expires_in: 300, resend_after: 60 };
+    },
+  );
+
+  app.post<{ Body: SmsLoginBody }>(
+    '/api/auth/sms/login',
+    {
+      schemaErrorFormatter: schemaErrorFormatterWith({ role: '手机号登录仅支持学生或家长' }),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code', 'role'],
+          additionalProperties: false,
+          properties: {
+            phone: phoneSchema,
+            code: { type: 'string', maxLength: 16 },
+            role: { type: 'string', enum: ['student', 'parent'] },
+            password: passwordSchema,
+            nickname: { type: 'string', maxLength: 20 },
+            // Numbers are taken too: the schema coerces them to text.
+            grade_level: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { phone, role } = request.body;
+      const code = request.body.code.trim();
+      const password = request.body.password ?? '';
+      if (!code) throw badRequest('请输入验证码');
+
+      // Hashed up front so that checking, spending and registering below run without a pause.
+      const newPasswordHash =
+        !findByPhone(db, phone) && password.length >= MIN_PASSWORD ? await hashPassword(password) : null;
+
+      const t = now();
+      const existing = findByPhone(db, phone);
+      const { codeId } = checkCode(db, phone, code, t);
+
+      if (existing) {
+        if (existing.role !== role) {
+          const label = ROLE_LABELS[existing.role];
+          throw forbidden(`该手机号已注册为${label}账号，请选择“${label}”身份登录`);
+        }
+        spendCode(db, codeId, t);
+        const { token } = createSession(db, existing.id, t);
+        return { token, user: toUserRecord(existing), is_new: false };
+      }
+
+      if (!password) throw badRequest('新用户注册需设置登录密码（至少 6 位）', 'password_required');
+      if (password.length < MIN_PASSWORD || !newPasswordHash) {
+        throw badRequest('登录密码至少 6 位', 'password_too_short');
+      }
+      const nickname = request.body.nickname?.trim() || `${ROLE_LABELS[role]}${phone.slice(-4)}`;
+      const grade = request.body.grade_level;
+      const userId = db.transaction(() => {
+        spendCode(db, codeId, t);
+        return insertUser(
+          db,
+          {
+            role,
+            nickname,
+            phone,
+            passwordHash: newPasswordHash,
+            gradeLevel: grade?.trim() || null,
+          },
+          t,
+        );
+      })();
+      const { token } = createSession(db, userId, t);
+      return { token, user: toUserRecord(getUser(db, userId)!), is_new: true };
+    },
+  );
+
+  app.post<{ Body: AccountLoginBody }>(
+    '/api/auth/account-login',
+    {
+      schemaErrorFormatter: schemaErrorFormatterWith({
+        role: '请选择身份',
+        'username:required': '请输入账号',
+        'username:minLength': '请输入账号',
+        'password:required': '请输入密码',
+        'password:minLength': '请输入密码',
+      }),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['role', 'username', 'password'],
+          additionalProperties: false,
+          properties: {
+            role: { type: 'string', enum: ['student', 'parent', 'counselor', 'admin'] },
+            username: { type: 'string', minLength: 1, maxLength: 64 },
+            password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const username = request.body.username.trim();
+      if (!username) throw badRequest('请输入账号');
+      const user = findByLogin(db, username);
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      if (!user || !ok) throw new ApiFailure(401, 'invalid_credentials', '账号或密码错误');
+      // Told only to someone who knows the password, so it reveals nothing to a guesser.
+      if (user.role !== request.body.role) {
+        throw forbidden(`该账号不是${ROLE_LABELS[request.body.role]}账号，请选择正确的身份`);
+      }
+      const { token } = createSession(db, user.id, now());
+      return { token, user: toUserRecord(user) };
+    },
+  );
+
+  app.get('/api/auth/me', { preHandler: requireUser(db, now) }, async (request) => {
+    const user = getUser(db, request.auth!.id)!;
+    return { user: toUserRecord(user) };
+  });
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/api/auth/change-password',
+    {
+      preHandler: requireUser(db, now),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current_password', 'new_password'],
+          additionalProperties: false,
+          properties: {
+            current_password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD },
+            new_password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const session = request.auth!;
+      if (session.role === 'admin') throw forbidden('当前身份不支持修改密码');
+      const user = getUser(db, session.id)!;
+      if (!user.password_hash) throw badRequest('当前账号未设置登录密码', 'no_password');
+      const { current_password: current, new_password: next } = request.body;
+      if (next.length < MIN_PASSWORD) throw badRequest('新密码至少 6 位', 'password_too_short');
+      if (!(await verifyPassword(current, user.password_hash))) {
+        throw badRequest('当前密码不正确', 'wrong_password');
+      }
+      const hash = await hashPassword(next);
+      const t = now();
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, t, user.id);
+        // Every other device signs in again; this one keeps its session.
+        db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(user.id, session.sessionId);
+      })();
+      return { ok: true, message: '密码已更新' };
+    },
+  );
+}

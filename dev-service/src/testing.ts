@@ -1,0 +1,82 @@
+// Shared by the service's tests: a server on a fresh data folder with a clock the test moves.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, type DevService } from './server';
+import { MemorySmsSender } from './sms';
+
+export interface TestService extends DevService {
+  sms: MemorySmsSender;
+  dataDir: string;
+  clock: { now: number; advance(ms: number): void };
+  close(): Promise<void>;
+}
+
+// A fixed local noon keeps day boundaries out of the way unless a test moves the clock on purpose.
+export const TEST_START = new Date(2026, 11, 22, 12, 0, 0).getTime();
+
+export async function startTestService(
+  opts: { staticDir?: string; start?: number } = {},
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-test-'));
+  const clock = {
+    now: opts.start ?? TEST_START,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const sms = new MemorySmsSender();
+  const service = await buildServer({
+    dataDir,
+    staticDir: opts.staticDir ?? path.join(dataDir, 'no-dist'),
+    smsSender: sms,
+    now: () => clock.now,
+  });
+  return {
+    ...service,
+    sms,
+    dataDir,
+    clock,
+    async close() {
+      await service.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function post(app: FastifyInstance, url: string, body: unknown, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: JSON.stringify(body),
+  });
+}
+
+export function get(app: FastifyInstance, url: string, token?: string) {
+  return app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+}
+
+export async function accountLogin(app: FastifyInstance, role: string, username: string, password: string) {
+  const res = await post(app, '/api/auth/account-login', { role, username, password });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.body}`);
+  return res.json() as { token: string; user: { id: number; role: string } };
+}
+
+/** The body of a failure, checked to be the app's error shape and free of internals. */
+export function failure(res: LightMyRequestResponse): {
+  error: string;
+  message: string;
+  retry_after?: number;
+} {
+  const body = res.json();
+  if (
+    typeof body.message !== 'string' ||
+    !body.message ||
+    /\bat\s+\S+\s*\(|node_modules|Error:/.test(res.body)
+  ) {
+    throw new Error(`not a clean failure body: ${res.body}`);
+  }
+  return body;
+}

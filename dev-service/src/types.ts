@@ -1,0 +1,26 @@
+import type Database from 'better-sqlite3';
+
+export type Role = 'student' | 'parent' | 'counselor' | 'admin';
+
+export const ROLES: readonly Role[] = ['student', 'parent', 'counselor', 'admin'];
+
+export const ROLE_LABELS: Record<Role, string> = {
+  student: '学生',
+  parent: '家长',
+  counselor: '成长导师',
+  admin: '管理员',
+};
+
+/** Who holds a session, as the bridge needs to know it. */
+export interface BridgeUser {
+  id: number;
+  role: Role;
+  nickname: string;
+}
+
+export interface BridgeDeps {
+  db: Database.Database;
+  /** Token as the app sends it → its user, or null when it is unknown or ended. */
+  authenticate(token: string): BridgeUser | null;
+  now(): number;
+}

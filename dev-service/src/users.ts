@@ -1,0 +1,86 @@
+import type { Db } from './db';
+import type { Role } from './types';
+import { ROLE_LABELS } from './types';
+
+export interface UserRow {
+  id: number;
+  role: Role;
+  nickname: string;
+  username: string | null;
+  phone: string | null;
+  password_hash: string | null;
+  avatar_animal: string;
+  grade_level: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The user as the app keeps it after sign-in and /api/auth/me. */
+export interface UserRecord {
+  id: number;
+  role: Role;
+  nickname: string;
+  account: string;
+  dev_username: string;
+  role_label: string;
+  avatar_animal: string;
+}
+
+export function toUserRecord(u: UserRow): UserRecord {
+  return {
+    id: u.id,
+    role: u.role,
+    nickname: u.nickname,
+    // A phone-only account signs in with its number, so the number is its account name.
+    account: u.username ?? u.phone ?? '',
+    dev_username: u.username ?? '',
+    role_label: ROLE_LABELS[u.role] ?? '',
+    avatar_animal: u.avatar_animal ?? '',
+  };
+}
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+/** The login name first; a phone number is accepted where no account is named that. */
+export function findByLogin(db: Db, login: string): UserRow | undefined {
+  return (
+    (db.prepare('SELECT * FROM users WHERE username = ?').get(login) as UserRow | undefined) ??
+    findByPhone(db, login)
+  );
+}
+
+export interface NewUser {
+  role: Role;
+  nickname: string;
+  username?: string | null;
+  phone?: string | null;
+  passwordHash?: string | null;
+  avatarAnimal?: string;
+  gradeLevel?: string | null;
+}
+
+export function insertUser(db: Db, u: NewUser, now: number): number {
+  const r = db
+    .prepare(
+      `INSERT INTO users (role, nickname, username, phone, password_hash, avatar_animal, grade_level, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      u.role,
+      u.nickname,
+      u.username ?? null,
+      u.phone ?? null,
+      u.passwordHash ?? null,
+      u.avatarAnimal ?? '',
+      u.gradeLevel ?? null,
+      now,
+      now,
+    );
+  return Number(r.lastInsertRowid);
+}
