@@ -159,6 +159,21 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'parent-survey',
+    up(db) {
+      // One stored answer set per parent; answers as JSON keyed by the schema's field ids.
+      db.exec(`
+        CREATE TABLE parent_surveys (
+          parent_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+          answers TEXT NOT NULL,
+          submitted_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

@@ -7,6 +7,7 @@ import { insertDailyRecord } from './daily';
 import type { Db } from './db';
 import { DEMO_ACCOUNTS, type DemoAccount } from './demo-accounts';
 import { bindCounselor, bindParent, insertFamilyMessage } from './family';
+import { saveSurveyAnswers } from './parent-survey';
 import { shiftDate } from './time';
 import { findByLogin, insertUser } from './users';
 
@@ -170,7 +171,7 @@ export async function seedDemo(
       at(now, -2, 11),
     );
 
-    // Read marks: the parent has read everything; the student has two of mom's messages still unread.
+    // Read marks: each side has two of the other's messages still unread.
     const msg = (s: number, p: number, from: number, body: string, t: number, read: boolean) =>
       insertFamilyMessage(
         db,
@@ -180,8 +181,25 @@ export async function seedDemo(
     msg(student, parent, parent, '今天在学校开心吗？', at(now, -2, 17), true);
     msg(student, parent, student, '开心！体育课我们跳了长绳。', at(now, -2, 18), true);
     msg(student, parent, parent, '真棒！晚上想吃什么？妈妈给你做。', at(now, -1, 17), false);
+    msg(student, parent, student, '番茄炒蛋！还有玉米排骨汤～', at(now, -1, 18), false);
+    msg(student, parent, student, '妈妈，今天数学小测我考了 92 分！', at(now, -1, 21), false);
     msg(student, parent, parent, '记得带伞，明天可能下雨哦。', now - 2 * HOUR, false);
     msg(student2, parent2, parent2, '周末我们一起去公园放风筝吧。', at(now, -1, 20), false);
+
+    // 阿哲爸爸 has filled in the parent survey; 小溪妈妈 has not yet.
+    saveSurveyAnswers(
+      db,
+      parent2,
+      {
+        relation: '爸爸',
+        child_grade: '小学四至六年级',
+        concerns: ['睡眠作息', '手机与网络使用'],
+        talk_time: '10 到 30 分钟',
+        recent_changes: '最近睡得有点晚，周末喜欢一直玩平板。',
+        contact_time: '工作日晚上 8 点后',
+      },
+      at(now, -6, 21),
+    );
   })();
 
   return ids;

@@ -9,9 +9,12 @@ import { DEFAULT_STATIC_DIR } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
 import { badRequest, installErrorHandling, redactUrl, schemaErrorFormatter } from './errors';
+import adminRoutes from './routes/admin';
 import appVersionRoutes from './routes/app-version';
 import authRoutes from './routes/auth';
+import counselorRoutes from './routes/counselor';
 import feedbackRoutes from './routes/feedback';
+import parentRoutes from './routes/parent';
 import studentRoutes from './routes/student';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
@@ -105,8 +108,11 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
 
   await app.register(authRoutes, { ctx });
   await app.register(studentRoutes, { ctx });
+  await app.register(parentRoutes, { ctx });
   await app.register(feedbackRoutes, { ctx });
   await app.register(appVersionRoutes, { ctx });
+  await app.register(counselorRoutes, { ctx });
+  await app.register(adminRoutes, { ctx });
 
   const deps: BridgeDeps = { db, authenticate: makeAuthenticate(db), now };
   await registerBridge(app, deps);

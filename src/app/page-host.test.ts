@@ -3,6 +3,7 @@ import { createAppContext } from './app-context';
 import { definePage } from './page';
 import { PageHost } from './page-host';
 import { createMemoryPlatform } from '../platform/memory';
+import type { Navigator } from '../platform/types';
 import { resolveServiceSettings } from './settings';
 
 function setup() {
@@ -75,13 +76,33 @@ describe('PageHost lifecycle', () => {
     expect(log).toEqual(['about:unload', 'help:unload', 'home:show']);
   });
 
-  it('an address with no screen shows a toast and leaves the stack as it was', async () => {
+  it.each([
+    ['opened on top', (nav: Navigator) => nav.navigateTo('/pages/nowhere/nowhere')],
+    ['in place', (nav: Navigator) => nav.redirectTo('/pages/nowhere/nowhere')],
+    ['as a tab', (nav: Navigator) => nav.switchTab('/pages/admin-data/admin-data')],
+    ['by relaunch', (nav: Navigator) => nav.reLaunch('/pages/nowhere/nowhere')],
+  ])(
+    'an address with no screen %s shows a toast and leaves the screens as they were',
+    async (_name, open) => {
+      const { platform, idle, log, host } = setup();
+      platform.nav.reLaunch('/pages/home/home');
+      platform.nav.navigateTo('/pages/help/help');
+      await idle();
+      log.length = 0;
+      open(platform.nav);
+      await idle();
+      expect(platform.nav.stackPaths()).toEqual(['/pages/home/home', '/pages/help/help']);
+      expect(host.pages.map((p) => p.entry.path)).toEqual(['/pages/home/home', '/pages/help/help']);
+      expect(log).toEqual([]);
+      expect(platform.toasts.at(-1)?.title).toBe('页面不存在');
+    },
+  );
+
+  it('a first address with no screen opens the entry screen', async () => {
     const { platform, idle } = setup();
-    platform.nav.reLaunch('/pages/home/home');
-    platform.nav.navigateTo('/pages/nowhere/nowhere');
+    platform.nav.reLaunch('/pages/nowhere/nowhere');
     await idle();
-    expect(platform.nav.stackPaths()).toEqual(['/pages/home/home']);
-    expect(platform.toasts.at(-1)?.title).toBe('页面不存在');
+    expect(platform.nav.stackPaths()).toEqual(['/pages/login/login']);
   });
 
   it('the system back action follows the back rule and leaves from a root screen', async () => {

@@ -138,9 +138,10 @@ export class PageHost {
   private missing(entry: RouteEntry): void {
     const nav = this.app.platform.nav;
     this.app.platform.ui.showToast({ title: MISSING_PAGE_TOAST, icon: 'none' });
-    // The address named no screen: leave it as if it had never been opened.
+    // The address named no screen: the screens already open stay as they were. Going to the entry
+    // screen instead could loop, since it routes a signed-in user straight back to the same address.
     if (nav.current()?.id !== entry.id) return;
-    if (nav.depth() > 1) nav.navigateBack(1);
+    if (this.pages.length) nav.restore(this.pages.map((p) => p.entry));
     else if (entry.path !== ENTRY_ROUTE) nav.reLaunch(ENTRY_ROUTE);
   }
 

@@ -40,3 +40,14 @@ export function buildTimeServiceEnv(): { socketBaseUrl?: string; serviceHost?: s
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   return { socketBaseUrl: env.TOVIRA_SOCKET_BASE_URL, serviceHost: env.TOVIRA_SERVICE_HOST };
 }
+
+/**
+ * The password the service gives new and reset accounts, shown to administrators. A build setting
+ * (`TOVIRA_DEFAULT_USER_PASSWORD`) so a deployment states its own; the service must use the same.
+ */
+export const DEFAULT_USER_PASSWORD_FALLBACK = '470918';
+
+export function defaultUserPassword(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  return (env.TOVIRA_DEFAULT_USER_PASSWORD ?? '').trim() || DEFAULT_USER_PASSWORD_FALLBACK;
+}

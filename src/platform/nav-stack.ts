@@ -42,6 +42,10 @@ export class NavStack {
     return this.entries.length;
   }
 
+  restore(entries: readonly RouteEntry[]): void {
+    this.entries = [...entries];
+  }
+
   push(url: string): RouteEntry {
     const entry = this.make(url);
     this.entries.push(entry);

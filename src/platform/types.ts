@@ -115,6 +115,8 @@ export interface Navigator {
   navigateBack(delta?: number): void;
   depth(): number;
   stack(): readonly RouteEntry[];
+  /** Puts back an earlier stack as it was, without announcing a change (undoing a failed open). */
+  restore(entries: readonly RouteEntry[]): void;
   current(): RouteEntry | undefined;
   hideTabBar(): void;
   subscribe(listener: (change: StackChange) => void): () => void;

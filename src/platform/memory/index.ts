@@ -181,6 +181,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       navigateBack: (delta = 1) => void stack.pop(delta),
       depth: () => stack.depth(),
       stack: () => stack.stack(),
+      restore: (entries) => stack.restore(entries),
       current: () => stack.current(),
       hideTabBar: () => void p.tabBarHidden++,
       subscribe: (l) => stack.subscribe(l),

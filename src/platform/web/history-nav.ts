@@ -58,6 +58,10 @@ export class HistoryNavigator implements Navigator {
   navigateBack(delta = 1): void {
     this.stackModel.pop(delta);
   }
+  restore(entries: readonly RouteEntry[]): void {
+    this.stackModel.restore(entries);
+    this.syncAddress();
+  }
   depth(): number {
     return this.stackModel.depth();
   }

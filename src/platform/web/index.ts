@@ -5,6 +5,7 @@ import { HistoryNavigator } from './history-nav';
 import { createOverlayDialogs, type OverlayState } from './overlays';
 import { BrowserSocketClient } from './socket';
 import { LocalStore } from './storage';
+import { createWebPcmPlugin, webPcmSupported } from './pcm';
 
 export type { OverlayState } from './overlays';
 
@@ -126,6 +127,7 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       warn: (...args) => console.warn(...args),
       log: (...args) => console.log(...args),
     },
-    capabilities: {},
+    // The browser's own realtime PCM layer stands in for the phone's native plugin.
+    capabilities: webPcmSupported() ? { pcmPlugin: createWebPcmPlugin() } : {},
   };
 }

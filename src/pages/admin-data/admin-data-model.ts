@@ -1,0 +1,84 @@
+// The admin overview's pure rules: the counts of a reply and the tiles that lead to each screen.
+import { defaultUserPassword } from '../../app/settings';
+
+export const DEFAULT_ADMIN_NICKNAME = '管理员';
+
+export interface OverviewCounts {
+  studentCount: number;
+  parentCount: number;
+  counselorCount: number;
+  surveyCount: number;
+  feedbackCount: number;
+  feedbackUnread: number;
+}
+
+export interface AdminTile {
+  icon: string;
+  label: string;
+  line: string;
+  url: string;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The six counts of an overview reply; each missing one is 0. */
+export function overviewCounts(reply: Record<string, unknown>): OverviewCounts {
+  const byRole = isRecord(reply.users_by_role) ? reply.users_by_role : {};
+  return {
+    studentCount: count(byRole.student),
+    parentCount: count(byRole.parent),
+    counselorCount: count(byRole.counselor),
+    surveyCount: count(reply.parent_surveys),
+    feedbackCount: count(reply.feedbacks),
+    feedbackUnread: count(reply.feedbacks_unread),
+  };
+}
+
+export function feedbackLine(c: Pick<OverviewCounts, 'feedbackCount' | 'feedbackUnread'>): string {
+  return c.feedbackUnread > 0 ? `${c.feedbackUnread} 条未读` : `共 ${c.feedbackCount} 条`;
+}
+
+/** The seven tiles, two per row, in this order. */
+export function adminTiles(c: OverviewCounts, defaultPassword = defaultUserPassword()): AdminTile[] {
+  return [
+    {
+      icon: '➕',
+      label: '新建用户',
+      line: `默认密码 ${defaultPassword}`,
+      url: '/pages/admin-create-user/admin-create-user',
+    },
+    {
+      icon: '🎓',
+      label: '学生管理',
+      line: `共 ${c.studentCount} 人`,
+      url: '/pages/admin-users/admin-users?role=student',
+    },
+    {
+      icon: '👪',
+      label: '家长管理',
+      line: `共 ${c.parentCount} 人`,
+      url: '/pages/admin-users/admin-users?role=parent',
+    },
+    {
+      icon: '💼',
+      label: '成长导师管理',
+      line: `共 ${c.counselorCount} 人`,
+      url: '/pages/admin-users/admin-users?role=counselor',
+    },
+    {
+      icon: '📋',
+      label: '家长问卷',
+      line: `已收 ${c.surveyCount} 份`,
+      url: '/pages/admin-parent-surveys/admin-parent-surveys',
+    },
+    { icon: '✎', label: '意见反馈', line: feedbackLine(c), url: '/pages/admin-feedbacks/admin-feedbacks' },
+    { icon: '⬆', label: '应用更新', line: '安卓整包版本', url: '/pages/admin-app-version/admin-app-version' },
+  ];
+}

@@ -1,0 +1,61 @@
+import { errorMessage } from '../../app/api-error';
+import { RoleGuard } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { ENTRY_ROUTE } from '../../app/routes';
+import { adminTiles, DEFAULT_ADMIN_NICKNAME, overviewCounts } from './admin-data-model';
+
+export const OVERVIEW_PATH = '/api/admin/overview';
+
+function statusOf(err: unknown): number | undefined {
+  const s = (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof s === 'number' ? s : undefined;
+}
+
+// The administrator's home: the counts, and the only way into the administration screens.
+export default definePage({
+  data: () => ({
+    nickname: DEFAULT_ADMIN_NICKNAME,
+    studentCount: 0,
+    parentCount: 0,
+    counselorCount: 0,
+    surveyCount: 0,
+    feedbackCount: 0,
+    feedbackUnread: 0,
+  }),
+
+  async onShow() {
+    if (!RoleGuard(this.app, ['admin'])) return;
+    try {
+      this.app.platform.nav.hideTabBar();
+    } catch {
+      // our own tab bar is drawn over it anyway
+    }
+    const nickname = this.app.session.currentUser()?.nickname;
+    this.data.nickname = typeof nickname === 'string' && nickname ? nickname : DEFAULT_ADMIN_NICKNAME;
+    await this.loadOverview();
+  },
+
+  async loadOverview() {
+    try {
+      this.setData({ ...overviewCounts(await this.app.client.admin(OVERVIEW_PATH)) });
+    } catch (err) {
+      const status = statusOf(err);
+      if (status === 401 || status === 403) {
+        // The service no longer takes this session as an administrator's.
+        this.app.session.clearSession();
+        this.app.platform.nav.redirectTo(ENTRY_ROUTE);
+        return;
+      }
+      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
+    }
+  },
+
+  tiles() {
+    return adminTiles(this.data);
+  },
+
+  onOpenTile(url: string) {
+    if (!RoleGuard(this.app, ['admin'])) return;
+    this.app.platform.nav.navigateTo(url);
+  },
+});

@@ -1,0 +1,94 @@
+// The client list's pure rules: what a reply of /api/counselor/clients becomes on screen, and where
+// each button leads.
+
+export interface ClientParent {
+  id: number;
+  nickname: string;
+  session_count: number;
+}
+
+export interface ClientRecord {
+  id: number;
+  nickname: string;
+  account: string;
+  session_count: number;
+  checkin_count: number;
+  last_session_at: string;
+  parents: ClientParent[];
+}
+
+export const STUDENT_SESSIONS_ROUTE = '/pages/counselor-student-sessions/counselor-student-sessions';
+export const STUDENT_DAILY_TASKS_ROUTE = '/pages/counselor-student-daily-tasks/counselor-student-daily-tasks';
+export const ASSIGN_TASK_ROUTE = '/pages/counselor-assign-task/counselor-assign-task';
+export const STUDENT_ASSIGNED_TASKS_ROUTE =
+  '/pages/counselor-student-assigned-tasks/counselor-student-assigned-tasks';
+export const PARENT_SESSIONS_ROUTE = '/pages/counselor-parent-sessions/counselor-parent-sessions';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A user id fit for a route query, or null when it is missing or malformed. */
+export function validId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/** The reply's `items` in reply order; anything that is not a list gives an empty one. */
+export function clientsOf(reply: Record<string, unknown>): ClientRecord[] {
+  const items = reply.items;
+  if (!Array.isArray(items)) return [];
+  return items.filter(isRecord).map((c) => ({
+    id: count(c.id),
+    nickname: text(c.nickname),
+    account: text(c.account),
+    session_count: count(c.session_count),
+    checkin_count: count(c.checkin_count),
+    last_session_at: text(c.last_session_at),
+    parents: Array.isArray(c.parents)
+      ? c.parents.filter(isRecord).map((p) => ({
+          id: count(p.id),
+          nickname: text(p.nickname),
+          session_count: count(p.session_count),
+        }))
+      : [],
+  }));
+}
+
+/** "账号：{account}", or "" when the client has no account (the line is then left out). */
+export function accountLine(c: ClientRecord): string {
+  return c.account ? `账号：${c.account}` : '';
+}
+
+export function statsLine(c: ClientRecord): string {
+  return `对话次数：${c.session_count} · 打卡：${c.checkin_count}`;
+}
+
+export function lastSessionLine(c: ClientRecord): string {
+  return `最近对话：${c.last_session_at || '暂无'}`;
+}
+
+export function parentSessionsLine(p: ClientParent): string {
+  return `对话 ${p.session_count} 次`;
+}
+
+/** The record screen of one student or parent, or null when the id is missing. */
+export function recordUrl(
+  route: string,
+  idKey: 'studentId' | 'parentId',
+  id: unknown,
+  name: unknown,
+): string | null {
+  const valid = validId(id);
+  if (valid === null) return null;
+  return `${route}?${idKey}=${valid}&name=${encodeURIComponent(typeof name === 'string' ? name : '')}`;
+}

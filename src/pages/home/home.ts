@@ -1,0 +1,209 @@
+import { avatarForUser, petImageForUser } from '../../app/avatar';
+import { hasConsent } from '../../app/consent';
+import { RoleGuard } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { CONSENT_ROUTE } from '../../app/routes';
+import { GREETING_KEY } from '../../app/session-store';
+import type { TimerHandle } from '../../platform/types';
+import {
+  ACHIEVEMENTS_ROUTE,
+  ASSIGNED_TASKS_ROUTE,
+  countField,
+  DAILY_SUMMARY_FALLBACK,
+  DAILY_TASK_ROUTE,
+  dailySummaryOf,
+  DEFAULT_NICKNAME,
+  DEFAULT_TASK_TITLE,
+  HOME_SECTIONS,
+  homeEntryUrl,
+  streakBadgeText,
+  taskCardDescription,
+} from './home-model';
+import {
+  initialPet,
+  PET_GREET_MS,
+  PET_GREETING,
+  PET_JUMP_MS,
+  PET_REACT_MS,
+  pickReactionEmoji,
+  pickTapReaction,
+} from './pet';
+
+export default definePage({
+  data: () => ({
+    nickname: DEFAULT_NICKNAME,
+    streakDays: 0,
+    dailyCheckedIn: false,
+    dailyTaskPreview: '',
+    taskTitle: DEFAULT_TASK_TITLE,
+    taskCategory: 'chinese',
+    taskIcon: '🎯',
+    avatarEmoji: '🐱',
+    avatarBg: '#fff3e0',
+    assignedPendingCount: 0,
+    pet: initialPet(''),
+  }),
+
+  sections: HOME_SECTIONS,
+  petResetTimer: null as TimerHandle | null,
+  lastReactionEmoji: '',
+
+  onLoad() {
+    this.createPet();
+  },
+
+  async onShow() {
+    const { platform, session } = this.app;
+    if (!hasConsent(platform)) {
+      platform.nav.reLaunch(CONSENT_ROUTE);
+      return;
+    }
+    if (!RoleGuard(this.app, ['student'])) return;
+    try {
+      platform.nav.hideTabBar();
+    } catch {
+      // the platform's bar is drawn over by our own
+    }
+    // Only to refresh the stored user; the loads run whatever it answers.
+    await session.validateSession();
+    if (this.unloaded) return;
+    await Promise.all([
+      this.loadProfile(),
+      this.loadDailySummary(),
+      this.loadStreak(),
+      this.loadAssignedTasks(),
+    ]);
+  },
+
+  onUnload() {
+    this.clearTimeout(this.petResetTimer);
+    this.petResetTimer = null;
+  },
+
+  loadProfile() {
+    const user = this.app.session.currentUser();
+    const nickname = user?.nickname;
+    const avatar = avatarForUser(user);
+    this.setData({
+      nickname: typeof nickname === 'string' && nickname ? nickname : DEFAULT_NICKNAME,
+      avatarEmoji: avatar.emoji,
+      avatarBg: avatar.bg,
+    });
+  },
+
+  // Each load fails on its own and quietly: the home shows no toast, the fallback values stand in.
+  async loadDailySummary() {
+    try {
+      this.setData({ ...dailySummaryOf(await this.app.client.dailyTaskToday()) });
+    } catch {
+      this.setData({ ...DAILY_SUMMARY_FALLBACK });
+    }
+  },
+
+  async loadStreak() {
+    try {
+      this.data.streakDays = countField(await this.app.client.profileStats(), 'streak_days');
+    } catch {
+      this.data.streakDays = 0;
+    }
+  },
+
+  async loadAssignedTasks() {
+    try {
+      this.data.assignedPendingCount = countField(await this.app.client.assignedTasks(), 'pending_count');
+    } catch {
+      this.data.assignedPendingCount = 0;
+    }
+  },
+
+  streakBadge(): string {
+    return streakBadgeText(this.data.streakDays);
+  },
+
+  taskLabel(): string {
+    return this.data.dailyCheckedIn ? '今日已打卡' : '每日一乐';
+  },
+
+  taskDescription(): string {
+    return taskCardDescription(this.data.dailyCheckedIn, this.data.dailyTaskPreview);
+  },
+
+  taskProgress(): number {
+    return this.data.dailyCheckedIn ? 100 : 0;
+  },
+
+  openStudentScreen(url: string) {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo(url);
+  },
+
+  onOpenAchievements() {
+    this.openStudentScreen(ACHIEVEMENTS_ROUTE);
+  },
+
+  onOpenDailyTask() {
+    this.openStudentScreen(DAILY_TASK_ROUTE);
+  },
+
+  onOpenAssignedTasks() {
+    this.openStudentScreen(ASSIGNED_TASKS_ROUTE);
+  },
+
+  onOpenEntry(key: string) {
+    const url = homeEntryUrl(key);
+    if (url) this.openStudentScreen(url);
+  },
+
+  // The pet takes its picture once and greets once per sign-in.
+  createPet() {
+    const { session, platform } = this.app;
+    const user = session.currentUser();
+    this.data.pet.blobSrc = petImageForUser(user, platform.clock.now());
+    if (!session.isSignedIn() || !session.isStudent()) return;
+    const flag = platform.storage.get(GREETING_KEY);
+    if (flag === undefined || flag === null || flag === '') return;
+    try {
+      platform.storage.remove(GREETING_KEY);
+    } catch {
+      // the greeting still shows; at worst it shows again next time
+    }
+    Object.assign(this.data.pet, { bubbleText: PET_GREETING, action: 'greet', busy: false });
+    this.petResetTimer = this.setTimeout(() => {
+      this.petResetTimer = null;
+      Object.assign(this.data.pet, { bubbleText: '', action: 'idle' });
+    }, PET_GREET_MS);
+  },
+
+  onPetTap() {
+    const pet = this.data.pet;
+    if (pet.busy) return;
+    this.clearTimeout(this.petResetTimer);
+    this.petResetTimer = null;
+    const random = () => this.app.platform.clock.random();
+    if (pickTapReaction(random) === 'jump') {
+      Object.assign(pet, { busy: true, action: 'jump', emojiPopup: '', bubbleText: '' });
+      this.vibrateLightly();
+      this.petResetTimer = this.setTimeout(() => {
+        this.petResetTimer = null;
+        Object.assign(pet, { action: 'idle', busy: false });
+      }, PET_JUMP_MS);
+      return;
+    }
+    const emoji = pickReactionEmoji(this.lastReactionEmoji, random);
+    this.lastReactionEmoji = emoji;
+    Object.assign(pet, { busy: true, action: 'react', emojiPopup: emoji, bubbleText: '' });
+    this.vibrateLightly();
+    this.petResetTimer = this.setTimeout(() => {
+      this.petResetTimer = null;
+      Object.assign(pet, { action: 'idle', emojiPopup: '', busy: false });
+    }, PET_REACT_MS);
+  },
+
+  vibrateLightly() {
+    try {
+      this.app.platform.device.vibrateShort();
+    } catch {
+      // a phone without vibration still gets the animation
+    }
+  },
+});
