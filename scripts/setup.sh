@@ -10,12 +10,16 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# A Chinese font, so the screenshots the scenarios keep can be read.
+want=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then want+=(chromium); fi
+if ! fc-list 2>/dev/null | grep -qiE 'wenquanyi|noto sans cjk|droid sans fallback'; then want+=(fonts-wqy-microhei); fi
+if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
-    echo "Installing Debian's chromium for the browser scenarios..."
+    echo "Installing Debian packages for the browser scenarios: ${want[*]}"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
+  elif [[ " ${want[*]} " == *" chromium "* ]]; then
     echo "Chromium is missing: run 'sudo apt-get install chromium' or set CHROMIUM_PATH." >&2
     exit 1
   fi
