@@ -222,6 +222,10 @@ export interface ConsoleSink {
 export interface OptionalCapabilities {
   /** The realtime PCM audio plugin (native on Android, an audio-worklet layer in the browser). */
   pcmPlugin?: unknown;
+  /** Android runtime permissions; absent elsewhere, where the plugin's own start asks. */
+  requestAndroidPermission?: (
+    permissions: string[],
+  ) => Promise<{ deniedAlways?: string[]; deniedPresent?: string[] }>;
   [name: string]: unknown;
 }
 

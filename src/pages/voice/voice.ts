@@ -1,0 +1,247 @@
+import { definePage } from '../../app/page';
+import { avatarForUser } from '../../app/avatar';
+import { measurePageNav } from '../../app/chrome/page-nav';
+import { ENTRY_ROUTE } from '../../app/routes';
+import { PcmAudioChannel } from '../../native/pcm-audio-channel';
+import { BridgeClient } from './bridge-client';
+import { refreshAudioCaps, stopContinuousRecording, stopRealtimeRecording } from './capture';
+import {
+  guardLoggedIn,
+  handleOpenFailure,
+  handleSocketClose,
+  handleSocketError,
+  handleSocketOpen,
+  leaveBridge,
+} from './connection';
+import { dispatchBridgeMessage } from './dispatch';
+import { clearTtsPlayback, onInterrupt, stopNativePlayback } from './playback';
+import { onDismissPostCallPanel, onReopenPostCallPanel, onToggleRecordPanel } from './record-panel';
+import { onEndCall, onStartCall } from './session-controller';
+import {
+  onEndTextDialog,
+  onKeyboardHeight,
+  onSendText,
+  onStartTextDialog,
+  onTextInput,
+  onTextInputFocus,
+  onTextScroll,
+  scheduleTextScrollToBottom,
+  type ScrollMetrics,
+} from './text-dialog';
+import * as view from './view-model';
+import {
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_AVATAR_BG,
+  DEFAULT_AVATAR_EMOJI,
+  REOPEN_DELAY_MS,
+  appendLog,
+  initialVoiceData,
+  toast,
+  type ProfileMode,
+  type VoiceViewHooks,
+} from './voice-state';
+
+// VoicePage: a voice call or a text dialog with the companion over the bridge. The steps live in the
+// modules beside this one; this file wires them to the screen's lifecycle and controls.
+
+export default definePage({
+  data: initialVoiceData,
+  bridge: null as unknown as BridgeClient,
+  pcm: null as unknown as PcmAudioChannel,
+  viewHooks: null as VoiceViewHooks | null,
+  keyboardRelease: null as (() => void) | null,
+
+  async onLoad(query) {
+    const d = this.data;
+    const platform = this.app.platform;
+    this.pcm = PcmAudioChannel.for(platform);
+    this.bridge = new BridgeClient({
+      socket: platform.socket,
+      url: this.app.settings.socketBaseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      reopenDelayMs: REOPEN_DELAY_MS,
+      timers: { setTimeout: this.setTimeout, clearTimeout: this.clearTimeout },
+      isGone: () => d.pageGone,
+      log: (text) => appendLog(this, text),
+      events: {
+        onOpen: () => handleSocketOpen(this),
+        onClose: () => handleSocketClose(this),
+        onError: (event) => handleSocketError(this, event),
+        onOpenFailure: (error) => handleOpenFailure(this, error),
+        onMessage: (message) => dispatchBridgeMessage(this, message),
+      },
+    });
+
+    d.uiMode = query.mode === 'text' ? 'text' : 'voice';
+    d.navTitle = d.uiMode === 'text' ? '小Tovi' : '语音通话';
+    d.navTotal = measurePageNav(platform).totalHeight;
+    try {
+      d.windowHeight = platform.system.getWindowInfo().windowHeight;
+    } catch {
+      d.windowHeight = 0;
+    }
+    refreshAudioCaps(this);
+
+    try {
+      const release = platform.system.onKeyboardHeightChange((h) => onKeyboardHeight(this, h));
+      this.keyboardRelease = release;
+    } catch (err) {
+      appendLog(this, `onKeyboardHeightChange 不可用 ${err instanceof Error ? err.message : String(err)}`);
+    }
+    d._routeNextSessionSummaryToText = false;
+    clearTtsPlayback(this);
+
+    const session = this.app.session;
+    const valid = session.getToken() !== '' && (await session.validateSession());
+    if (d.pageGone) return;
+    if (!valid) {
+      platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    this.bridge.connect();
+  },
+
+  onShow() {
+    const session = this.app.session;
+    if (!session.getToken()) {
+      this.app.platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    if (session.isStudent()) {
+      const avatar = avatarForUser(session.currentUser());
+      this.data.studentAvatarEmoji = avatar.emoji;
+      this.data.studentAvatarBg = avatar.bg;
+    } else {
+      this.data.studentAvatarEmoji = DEFAULT_AVATAR_EMOJI;
+      this.data.studentAvatarBg = DEFAULT_AVATAR_BG;
+    }
+  },
+
+  onResize(size) {
+    this.data.windowHeight = size.windowHeight;
+    // A smaller window keeps the newest line in view while the student follows the end.
+    scheduleTextScrollToBottom(this, false);
+  },
+
+  onUnload() {
+    const d = this.data;
+    d.pageGone = true;
+    for (const key of [
+      'sessionWaitTimer',
+      'summaryWaitTimer',
+      'textScrollTimer',
+      'recordScrollTimer',
+    ] as const) {
+      this.clearTimeout(d[key]);
+      d[key] = null;
+    }
+    this.clearInterval(d.callTimer);
+    d.callTimer = null;
+    if (!this.bridge) return;
+    stopContinuousRecording(this);
+    // Whatever a start still under way left behind, the microphone is off once the screen is gone.
+    stopRealtimeRecording(this);
+    clearTtsPlayback(this);
+    stopNativePlayback(this);
+    leaveBridge(this);
+    this.keyboardRelease?.();
+    this.keyboardRelease = null;
+  },
+
+  /** The view lends its scroll helpers once it is mounted, and takes them back when it goes. */
+  bindView(hooks: VoiceViewHooks | null) {
+    this.viewHooks = hooks;
+  },
+
+  onSwitchProfileMode(mode: string) {
+    if (!guardLoggedIn(this)) return;
+    if (mode !== 'normal' && mode !== 'exam') return;
+    const d = this.data;
+    d.profileMode = mode as ProfileMode;
+    d.profileModeSelected = true;
+    if (this.bridge.isOpen()) {
+      try {
+        this.bridge.send({ type: 'set_profile_mode', mode });
+      } catch {
+        // the choice still applies here; the service keeps its previous mode
+      }
+    }
+    if (d.sessionReady) toast(this, '已切换，将在下一轮会话生效');
+  },
+
+  onStartCall() {
+    onStartCall(this);
+  },
+  onEndCall() {
+    onEndCall(this);
+  },
+  onInterrupt() {
+    onInterrupt(this);
+  },
+  onToggleRecord() {
+    if (!guardLoggedIn(this)) return;
+    onToggleRecordPanel(this);
+  },
+  onDismissVoicePostCallPanel() {
+    onDismissPostCallPanel(this);
+  },
+  onReopenVoicePostCallPanel() {
+    onReopenPostCallPanel(this);
+  },
+  onStartTextDialog() {
+    onStartTextDialog(this);
+  },
+  onSendText(formBody?: string) {
+    onSendText(this, formBody);
+  },
+  onEndTextDialog() {
+    onEndTextDialog(this);
+  },
+  onTextInput(value: string) {
+    onTextInput(this, value);
+  },
+  onTextInputFocus() {
+    onTextInputFocus(this);
+  },
+  onTextScroll(metrics: ScrollMetrics) {
+    onTextScroll(this, metrics);
+  },
+
+  // Derived for the view.
+  showNotice() {
+    return view.showNotice(this.data);
+  },
+  companionTitle() {
+    return view.companionTitle(this.data);
+  },
+  showModeOverlay() {
+    return view.showModeOverlay(this.data);
+  },
+  showStartControl() {
+    return view.showStartControl(this.data);
+  },
+  startControlLabel() {
+    return view.startControlLabel(this.data);
+  },
+  startControlDimmed() {
+    return view.startControlDimmed(this.data);
+  },
+  connectionHint() {
+    return view.connectionHint(this.data);
+  },
+  composerState() {
+    return view.composerState(this.data);
+  },
+  recordPanelMode() {
+    return view.recordPanelMode(this.data);
+  },
+  showReopenLink() {
+    return view.showReopenLink(this.data);
+  },
+  visibleRecordLines() {
+    return view.visibleRecordLines(this.data);
+  },
+  textPageHeight() {
+    return view.textPageHeight(this.data);
+  },
+});
