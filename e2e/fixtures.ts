@@ -24,7 +24,10 @@ export interface Fixtures {
   snap: (name: string) => Promise<void>;
 }
 
-export function credentialsOf(service: RunningService, key: AccountKey): { role: string; username: string; password: string } {
+export function credentialsOf(
+  service: RunningService,
+  key: AccountKey,
+): { role: string; username: string; password: string } {
   if (key === 'admin') return { role: 'admin', username: E2E_ADMIN.account, password: E2E_ADMIN.password };
   const a = demoAccount(key);
   return { role: a.role, username: a.account, password: service.demoPassword };
@@ -43,6 +46,7 @@ async function storeInPage(page: Page, entries: Record<string, unknown>): Promis
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   service: async ({}, use) => {
     const service = await startService();
     await use(service);
@@ -73,7 +77,10 @@ export const test = base.extend<Fixtures>({
   },
   snap: async ({ page }, use, testInfo) => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    const base = testInfo.titlePath.slice(1).join(' - ').replace(/[^\w\u4e00-\u9fa5-]+/g, '_');
+    const base = testInfo.titlePath
+      .slice(1)
+      .join(' - ')
+      .replace(/[^\w\u4e00-\u9fa5-]+/g, '_');
     await use(async (name) => {
       await page.screenshot({ path: path.join(ARTIFACTS, `${base}--${name}.png`) });
     });

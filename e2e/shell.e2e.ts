@@ -8,7 +8,10 @@ test.describe('the app shell', () => {
     await expect.poll(() => currentRoute(page)).toBe('/pages/privacy-agreement/privacy-agreement');
   });
 
-  test('an address that names no screen lands on the entry screen, not a blank page', async ({ page, withConsent }) => {
+  test('an address that names no screen lands on the entry screen, not a blank page', async ({
+    page,
+    withConsent,
+  }) => {
     await withConsent();
     await page.goto('/pages/nowhere/nowhere');
     await expect.poll(() => currentRoute(page)).toBe('/pages/login/login');

@@ -80,6 +80,8 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dist, 'static'));
+    fs.writeFileSync(path.join(dist, 'static', 'sw.js'), 'self.x = 1');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(root, 'outside.txt'), 'private');
     return dist;
@@ -100,6 +102,11 @@ describe('the built app', () => {
       '<!doctype html><title>app</title>',
     ]);
     expect(await page('/assets/app.js')).toEqual([200, 'console.log(1)']);
+    // The offline worker may look after the whole app from its asset folder.
+    const sw = await s.app.inject({ method: 'GET', url: '/static/sw.js' });
+    expect([sw.statusCode, sw.headers['service-worker-allowed']]).toEqual([200, '/']);
+    const other = await s.app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(other.headers['service-worker-allowed']).toBeUndefined();
     for (const bad of [
       '/.env',
       '/assets/../../outside.txt',

@@ -74,7 +74,12 @@ export function installStaticSite(app: FastifyInstance, staticDir: string): void
       if (pathname === '/' || pathname === '/pages' || pathname.startsWith('/pages/'))
         return sendIndex(reply);
       const rel = staticRelativePath(root, pathname);
-      if (rel && isFile(path.join(root, rel))) return reply.sendFile(rel, root);
+      if (rel && isFile(path.join(root, rel))) {
+        // The offline worker lives with the assets but looks after the whole app.
+        if (pathname === '/static/sw.js')
+          reply.header('service-worker-allowed', '/').header('cache-control', 'no-cache');
+        return reply.sendFile(rel, root);
+      }
     }
     return reply.code(404).send({ error: 'not_found', message: '页面不存在' });
   });

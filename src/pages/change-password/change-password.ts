@@ -1,0 +1,98 @@
+import { errorMessage } from '../../app/api-error';
+import { goBack } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { ENTRY_ROUTE } from '../../app/routes';
+
+export const PASSWORD_ROLES: readonly string[] = ['student', 'parent', 'counselor'];
+export const MIN_PASSWORD_LENGTH = 6;
+const REFUSED_BACK_MS = 800;
+const DONE_BACK_MS = 600;
+
+export interface PasswordForm {
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+export function canSubmitPassword(f: PasswordForm): boolean {
+  return (
+    f.currentPassword !== '' &&
+    f.newPassword.length >= MIN_PASSWORD_LENGTH &&
+    f.newPassword === f.confirmPassword
+  );
+}
+
+/** The first rule the form breaks, in the order the screen checks them; '' when none. */
+export function passwordFormError(f: PasswordForm): string {
+  if (f.newPassword !== f.confirmPassword) return '两次输入的新密码不一致';
+  if (f.newPassword.length < MIN_PASSWORD_LENGTH) return '新密码至少 6 位';
+  return '';
+}
+
+export default definePage({
+  data: () => ({
+    currentPassword: '',
+    newPassword: '',
+    confirmPassword: '',
+    canSubmit: false,
+    submitting: false,
+    errorMsg: '',
+  }),
+
+  onLoad() {
+    const { session, platform } = this.app;
+    if (!session.isSignedIn()) {
+      platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    const refuse = (title: string) => {
+      platform.ui.showToast({ title, icon: 'none' });
+      this.setTimeout(() => goBack(this.app), REFUSED_BACK_MS);
+    };
+    if (!PASSWORD_ROLES.includes(session.currentRole())) {
+      refuse('当前身份不支持修改密码');
+      return;
+    }
+    const account = session.currentUser()?.account;
+    if (typeof account !== 'string' || account === '') refuse('当前账号未设置登录密码');
+  },
+
+  syncForm(currentPassword: string, newPassword: string, confirmPassword: string) {
+    const form = { currentPassword, newPassword, confirmPassword };
+    Object.assign(this.data, form, { canSubmit: canSubmitPassword(form), errorMsg: '' });
+  },
+  onCurrentInput(value: string) {
+    this.syncForm(value, this.data.newPassword, this.data.confirmPassword);
+  },
+  onNewInput(value: string) {
+    this.syncForm(this.data.currentPassword, value, this.data.confirmPassword);
+  },
+  onConfirmInput(value: string) {
+    this.syncForm(this.data.currentPassword, this.data.newPassword, value);
+  },
+
+  async onSubmit() {
+    const d = this.data;
+    if (d.submitting || !d.canSubmit) return;
+    const invalid = passwordFormError(d);
+    if (invalid) {
+      d.errorMsg = invalid;
+      return;
+    }
+    d.submitting = true;
+    d.errorMsg = '';
+    try {
+      await this.app.client.request('/api/auth/change-password', 'POST', {
+        current_password: d.currentPassword,
+        new_password: d.newPassword,
+      });
+    } catch (err) {
+      d.errorMsg = errorMessage(err) || '修改失败';
+      d.submitting = false;
+      return;
+    }
+    this.app.platform.ui.showToast({ title: '密码已更新', icon: 'success' });
+    // Still busy until the screen closes, so a second tap cannot send the change again.
+    this.setTimeout(() => goBack(this.app), DONE_BACK_MS);
+  },
+});

@@ -1,0 +1,76 @@
+import { errorMessage } from '../../app/api-error';
+import { goBack } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { ENTRY_ROUTE } from '../../app/routes';
+
+export const FEEDBACK_CATEGORIES: readonly string[] = [
+  '功能建议',
+  '内容问题',
+  '使用困难',
+  '账号问题',
+  '其他',
+];
+export const CONTENT_MAX = 2000;
+export const CONTACT_MAX = 80;
+export const CONTENT_MIN = 8;
+const DONE_BACK_MS = 600;
+
+export function canSubmitFeedback(category: string, content: string): boolean {
+  return FEEDBACK_CATEGORIES.includes(category) && Array.from(content.trim()).length >= CONTENT_MIN;
+}
+
+export default definePage({
+  data: () => ({
+    categories: [...FEEDBACK_CATEGORIES],
+    category: FEEDBACK_CATEGORIES[0]!,
+    content: '',
+    contact: '',
+    canSubmit: false,
+    submitting: false,
+    errorMsg: '',
+  }),
+
+  onLoad() {
+    if (!this.app.session.isSignedIn()) this.app.platform.nav.redirectTo(ENTRY_ROUTE);
+  },
+
+  syncCanSubmit() {
+    this.data.canSubmit = canSubmitFeedback(this.data.category, this.data.content);
+  },
+  onPickCategory(category: string) {
+    if (!FEEDBACK_CATEGORIES.includes(category)) return;
+    this.data.category = category;
+    this.syncCanSubmit();
+  },
+  onContentInput(value: string) {
+    this.data.content = value.slice(0, CONTENT_MAX);
+    this.syncCanSubmit();
+  },
+  onContactInput(value: string) {
+    this.data.contact = value.slice(0, CONTACT_MAX);
+  },
+  contentCounter(): string {
+    return `${this.data.content.length}/${CONTENT_MAX}`;
+  },
+
+  async onSubmit() {
+    const d = this.data;
+    if (!d.canSubmit || d.submitting) return;
+    d.submitting = true;
+    d.errorMsg = '';
+    try {
+      await this.app.client.request('/api/feedback', 'POST', {
+        category: d.category,
+        content: d.content.trim(),
+        contact: d.contact.trim(),
+      });
+    } catch (err) {
+      d.submitting = false;
+      d.errorMsg = errorMessage(err) || '提交失败';
+      return;
+    }
+    this.app.platform.ui.showToast({ title: '已收到，谢谢', icon: 'success' });
+    // Still busy until the screen closes, so a second tap cannot send it twice.
+    this.setTimeout(() => goBack(this.app), DONE_BACK_MS);
+  },
+});

@@ -1,0 +1,288 @@
+import { errorMessage } from '../../app/api-error';
+import { hasConsent } from '../../app/consent';
+import { applyLayoutMode, type LayoutMode } from '../../app/layout-mode';
+import { goHomeOfUser } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { isKnownRole, type RoleId, type UserRecord } from '../../app/roles';
+import { CONSENT_ROUTE } from '../../app/routes';
+import type { Body } from '../../app/service-client';
+import type { TimerHandle } from '../../platform/types';
+import {
+  accountLoginProblem,
+  digitsOf,
+  formStateOf,
+  LEAVE_DELAY_MS,
+  retrySeconds,
+  ROLE_CHIPS,
+  sendCodeLabel,
+  SMS_COUNTDOWN_SECONDS,
+  smsLoginProblem,
+  TEXTS,
+  visibleRolesOf,
+  type LoginMode,
+  type RoleChip,
+} from './login-form';
+
+export const TERMS_ROUTE = '/pages/terms-detail/terms-detail';
+export const PRIVACY_ROUTE = '/pages/privacy-detail/privacy-detail';
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function asUser(value: unknown): UserRecord | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : undefined;
+}
+
+export default definePage({
+  data: () => ({
+    loginMode: 'phone' as LoginMode,
+    roles: ROLE_CHIPS.map((r) => ({ ...r })) as RoleChip[],
+    selectedRole: 'student' as RoleId,
+    phone: '',
+    smsCode: '',
+    registerPassword: '',
+    registerPasswordConfirm: '',
+    username: '',
+    password: '',
+    smsSending: false,
+    smsCountdown: 0,
+    smsTimer: null as TimerHandle | null,
+    loading: false,
+    errorMsg: '',
+    canSubmit: false,
+    canSendCode: false,
+    showPassword: false,
+    showRegisterPassword: false,
+    agreed: false,
+    layoutMode: 'normal' as LayoutMode,
+  }),
+
+  async onLoad(query) {
+    const { platform, session } = this.app;
+    applyLayoutMode(platform, this.data);
+    if (!hasConsent(platform)) {
+      platform.nav.reLaunch(CONSENT_ROUTE);
+      return;
+    }
+    if (isKnownRole(query.role)) this.data.selectedRole = query.role;
+    if (session.isSignedIn()) await this.resumeSession();
+  },
+
+  async onShow() {
+    const { platform, session } = this.app;
+    applyLayoutMode(platform, this.data);
+    if (hasConsent(platform) && session.isSignedIn()) await this.resumeSession();
+  },
+
+  onResize() {
+    applyLayoutMode(this.app.platform, this.data);
+  },
+
+  onUnload() {
+    this.clearSmsTimer();
+  },
+
+  /** A stored session the service still accepts goes straight home. */
+  async resumeSession() {
+    const valid = await this.app.session.validateSession();
+    if (valid && !this.unloaded) goHomeOfUser(this.app);
+  },
+
+  visibleRoles(): RoleChip[] {
+    return visibleRolesOf(this.data.loginMode, this.data.roles);
+  },
+
+  sendCodeText(): string {
+    return sendCodeLabel(this.data.smsSending, this.data.smsCountdown);
+  },
+
+  /** Drawn disabled only: a tap still reaches onSendCode, whose own checks decide. */
+  sendCodeDimmed(): boolean {
+    const d = this.data;
+    return d.smsSending || d.smsCountdown > 0 || !d.canSendCode || !d.agreed;
+  },
+
+  submitText(): string {
+    return this.data.loginMode === 'phone' ? '登录 / 注册' : '登录';
+  },
+
+  submitDisabled(): boolean {
+    return this.data.loading || !this.data.canSubmit;
+  },
+
+  syncFormState() {
+    const d = this.data;
+    d.errorMsg = '';
+    const { canSendCode, canSubmit } = formStateOf(d);
+    d.canSendCode = canSendCode;
+    d.canSubmit = canSubmit;
+  },
+
+  requireAgree(): boolean {
+    if (this.data.agreed) return true;
+    this.data.errorMsg = TEXTS.needAgree;
+    return false;
+  },
+
+  onSwitchMode(mode: unknown) {
+    const d = this.data;
+    if ((mode !== 'phone' && mode !== 'account') || mode === d.loginMode) return;
+    d.loginMode = mode;
+    d.errorMsg = '';
+    if (mode === 'phone' && d.selectedRole !== 'student' && d.selectedRole !== 'parent') {
+      d.selectedRole = 'student';
+    }
+    this.syncFormState();
+  },
+
+  onSelectRole(id: unknown) {
+    if (!isKnownRole(id)) return;
+    this.data.selectedRole = id;
+    this.data.errorMsg = '';
+    this.syncFormState();
+  },
+
+  onPhoneInput(value: unknown) {
+    this.data.phone = asText(value);
+    this.syncFormState();
+  },
+  onSmsCodeInput(value: unknown) {
+    this.data.smsCode = asText(value);
+    this.syncFormState();
+  },
+  onRegisterPasswordInput(value: unknown) {
+    this.data.registerPassword = asText(value);
+    this.syncFormState();
+  },
+  onRegisterPasswordConfirmInput(value: unknown) {
+    this.data.registerPasswordConfirm = asText(value);
+    this.syncFormState();
+  },
+  onUsernameInput(value: unknown) {
+    this.data.username = asText(value);
+    this.syncFormState();
+  },
+  onPasswordInput(value: unknown) {
+    this.data.password = asText(value);
+    this.syncFormState();
+  },
+
+  onTogglePassword() {
+    this.data.showPassword = !this.data.showPassword;
+  },
+  onToggleRegisterPassword() {
+    this.data.showRegisterPassword = !this.data.showRegisterPassword;
+  },
+  onToggleAgree() {
+    this.data.agreed = !this.data.agreed;
+    this.syncFormState();
+  },
+
+  onOpenTerms() {
+    this.app.platform.nav.navigateTo(TERMS_ROUTE);
+  },
+  onOpenPrivacy() {
+    this.app.platform.nav.navigateTo(PRIVACY_ROUTE);
+  },
+
+  startSmsCountdown(seconds: number) {
+    this.clearSmsTimer();
+    if (this.unloaded) return;
+    this.data.smsCountdown = seconds;
+    this.data.smsTimer = this.setInterval(() => {
+      if (this.data.smsCountdown <= 1) {
+        this.data.smsCountdown = 0;
+        this.clearSmsTimer();
+      } else {
+        this.data.smsCountdown -= 1;
+      }
+    }, 1000);
+  },
+
+  clearSmsTimer() {
+    if (this.data.smsTimer !== null) this.clearInterval(this.data.smsTimer);
+    this.data.smsTimer = null;
+  },
+
+  async onSendCode() {
+    const d = this.data;
+    if (d.smsSending || d.smsCountdown > 0 || !d.canSendCode) return;
+    if (!this.requireAgree()) return;
+    const phone = digitsOf(d.phone);
+    if (phone.length !== 11) {
+      d.errorMsg = TEXTS.badPhone;
+      return;
+    }
+    d.smsSending = true;
+    d.errorMsg = '';
+    try {
+      await this.app.client.request('/api/auth/sms/send', 'POST', { phone });
+      this.app.platform.ui.showToast({ title: TEXTS.codeSent, icon: 'success' });
+      this.startSmsCountdown(SMS_COUNTDOWN_SECONDS);
+    } catch (err) {
+      const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
+      if (wait > 0) this.startSmsCountdown(wait);
+      d.errorMsg = errorMessage(err) || TEXTS.sendFailed;
+    } finally {
+      d.smsSending = false;
+    }
+  },
+
+  async onSmsLogin() {
+    const d = this.data;
+    if (d.loading || !d.canSubmit) return;
+    if (!this.requireAgree()) return;
+    const problem = smsLoginProblem(d);
+    if (problem) {
+      d.errorMsg = problem;
+      return;
+    }
+    const body: Body = { phone: digitsOf(d.phone), code: d.smsCode.trim(), role: d.selectedRole };
+    if (d.registerPassword !== '') body.password = d.registerPassword;
+    await this.signIn('/api/auth/sms/login', body);
+  },
+
+  async onLogin() {
+    const d = this.data;
+    if (d.loading || !d.canSubmit) return;
+    if (!this.requireAgree()) return;
+    const problem = accountLoginProblem(d);
+    if (problem) {
+      d.errorMsg = problem;
+      return;
+    }
+    await this.signIn('/api/auth/account-login', {
+      role: d.selectedRole,
+      username: d.username.trim(),
+      password: d.password,
+    });
+  },
+
+  /** The main button: the way in of the current mode. */
+  onSubmit() {
+    return this.data.loginMode === 'phone' ? this.onSmsLogin() : this.onLogin();
+  },
+
+  /** Both ways in end here: store the reply, greet, and leave for the role's home. */
+  async signIn(path: string, body: Body) {
+    const d = this.data;
+    d.loading = true;
+    d.errorMsg = '';
+    try {
+      const reply = await this.app.client.request(path, 'POST', body);
+      // A reply without a token signed no one in, whatever its status said.
+      if (!this.app.session.storeSignIn(reply)) {
+        d.errorMsg = asText(reply.message) || TEXTS.loginFailed;
+        return;
+      }
+      this.app.platform.ui.showToast({ title: TEXTS.signedIn, icon: 'success' });
+      const user = asUser(reply.user);
+      this.setTimeout(() => goHomeOfUser(this.app, user), LEAVE_DELAY_MS);
+    } catch (err) {
+      d.errorMsg = errorMessage(err) || TEXTS.loginFailed;
+    } finally {
+      d.loading = false;
+    }
+  },
+});

@@ -1,0 +1,331 @@
+import { avatarForUser } from '../../app/avatar';
+import { contactEmail } from '../../app/branding';
+import { RoleGuard } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { roleLabel, type UserRecord } from '../../app/roles';
+import { ENTRY_ROUTE } from '../../app/routes';
+import { checkForUpdate, installedVersion } from '../../app/update-check';
+import { copyWithToast } from '../help/contact-actions';
+
+// The second tab of every role: who is signed in, the student's counters and entries, and the
+// account actions.
+
+export const LETTER_AVATAR_BG = '#f3f4f6';
+const PASSWORD_ROLES = ['student', 'parent', 'counselor'];
+
+export interface MineState {
+  nickname: string;
+  userId: string;
+  account: string;
+  roleLabel: string;
+  avatarLetter: string;
+  avatarEmoji: string;
+  avatarBg: string;
+  isAdmin: boolean;
+  isStudent: boolean;
+  isParent: boolean;
+  isCounselor: boolean;
+  canChangePassword: boolean;
+  streakDays: number;
+  pointsBalance: number;
+  achievementUnlocked: number;
+  achievementTotal: number;
+  familyUnread: number;
+  versionLabel: string;
+}
+
+function filled(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function count(v: unknown): number {
+  const n = Number(v);
+  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? 0 : n;
+}
+
+/** The profile fields a stored user gives; the counters are left to the requests. */
+export function profileOf(
+  user: UserRecord | null,
+): Omit<
+  MineState,
+  | 'streakDays'
+  | 'pointsBalance'
+  | 'achievementUnlocked'
+  | 'achievementTotal'
+  | 'familyUnread'
+  | 'versionLabel'
+> {
+  const role = filled(user?.role);
+  const nickname = filled(user?.nickname) || '用户';
+  const account = filled(user?.account);
+  const isStudent = role === 'student';
+  const avatar = isStudent ? avatarForUser(user) : null;
+  return {
+    nickname,
+    userId: filled(user?.id) || '-',
+    account: account || '-',
+    roleLabel: filled(user?.role_label) || roleLabel(role) || '用户',
+    // A whole character, so a nickname that starts with an emoji keeps it.
+    avatarLetter: Array.from(nickname)[0] ?? '我',
+    avatarEmoji: avatar ? avatar.emoji : '🐱',
+    avatarBg: avatar ? avatar.bg : LETTER_AVATAR_BG,
+    isAdmin: role === 'admin',
+    isStudent,
+    isParent: role === 'parent',
+    isCounselor: role === 'counselor',
+    canChangePassword: account !== '' && PASSWORD_ROLES.includes(role),
+  };
+}
+
+export function sumUnread(reply: Record<string, unknown>): number {
+  const items = Array.isArray(reply.items) ? reply.items : [];
+  return items.reduce<number>(
+    (sum, item) =>
+      sum + (item && typeof item === 'object' ? count((item as { unread_count?: unknown }).unread_count) : 0),
+    0,
+  );
+}
+
+export function identityLine(d: Pick<MineState, 'account' | 'userId'>): string {
+  return `账号：${d.account} · ID ${d.userId}`;
+}
+
+export function streakBadge(streakDays: number): string {
+  return streakDays > 0 ? `打卡${streakDays}天` : '去打卡';
+}
+
+export type MineHandler =
+  | 'onOpenFamilyMessages'
+  | 'onOpenAchievements'
+  | 'onOpenChangePassword'
+  | 'onOpenAdminData'
+  | 'onCheckUpdate'
+  | 'onOpenHelp'
+  | 'onOpenFeedback'
+  | 'onOpenAbout'
+  | 'onOpenTerms'
+  | 'onOpenPrivacy'
+  | 'onRequestAccountDeletion'
+  | 'onLogout';
+
+export interface MenuRow {
+  icon: string;
+  label: string;
+  value: string;
+  handler: MineHandler;
+  danger?: boolean;
+}
+
+/** The menu rows this user sees, in order. */
+export function menuRows(d: MineState): MenuRow[] {
+  const rows: MenuRow[] = [];
+  if (d.isStudent) {
+    rows.push(
+      {
+        icon: '👪',
+        label: '家长留言',
+        value: d.familyUnread > 0 ? `${d.familyUnread}条未读` : '',
+        handler: 'onOpenFamilyMessages',
+      },
+      {
+        icon: '🏅',
+        label: '我的成就',
+        value: d.achievementUnlocked > 0 ? `${d.achievementUnlocked}/${d.achievementTotal}` : '',
+        handler: 'onOpenAchievements',
+      },
+    );
+  }
+  if (d.canChangePassword)
+    rows.push({ icon: '🔑', label: '修改密码', value: '', handler: 'onOpenChangePassword' });
+  if (d.isAdmin) rows.push({ icon: '📊', label: '数据管理', value: '', handler: 'onOpenAdminData' });
+  rows.push(
+    { icon: '⬆', label: '检查更新', value: d.versionLabel, handler: 'onCheckUpdate' },
+    { icon: '☎', label: '帮助与热线', value: '', handler: 'onOpenHelp' },
+    { icon: '✎', label: '意见反馈', value: '', handler: 'onOpenFeedback' },
+    { icon: 'ℹ', label: '关于我们', value: '', handler: 'onOpenAbout' },
+    { icon: '📄', label: '服务条款', value: '', handler: 'onOpenTerms' },
+    { icon: '🔒', label: '隐私条款', value: '', handler: 'onOpenPrivacy' },
+    { icon: '⌫', label: '账号注销', value: '', handler: 'onRequestAccountDeletion' },
+    { icon: '⎋', label: '退出登录', value: '', handler: 'onLogout', danger: true },
+  );
+  return rows;
+}
+
+export const STUDENT_ENTRIES = [
+  { icon: '🎯', label: '每日一乐', handler: 'onOpenDailyTask' },
+  { icon: '📞', label: '语音对话', handler: 'onEnterVoice' },
+  { icon: '💬', label: '文字对话', handler: 'onEnterText' },
+  { icon: '🎁', label: '积分兑换', handler: 'onOpenPointsRedeem' },
+] as const;
+
+export default definePage({
+  data: (): MineState => ({
+    nickname: '用户',
+    userId: '-',
+    account: '-',
+    roleLabel: '',
+    avatarLetter: '我',
+    avatarEmoji: '🐱',
+    avatarBg: '#fff3e0',
+    isAdmin: false,
+    isStudent: false,
+    isParent: false,
+    isCounselor: false,
+    canChangePassword: false,
+    streakDays: 0,
+    pointsBalance: 0,
+    achievementUnlocked: 0,
+    achievementTotal: 0,
+    familyUnread: 0,
+    versionLabel: '',
+  }),
+
+  async onShow() {
+    const { session, platform } = this.app;
+    if (!session.isSignedIn()) {
+      platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    try {
+      platform.nav.hideTabBar();
+    } catch {
+      // the platform's own bar is only hidden as a courtesy
+    }
+    // The RoleTabBar refreshes itself on every show of the screen it sits on.
+    if (!(await session.validateSession())) {
+      if (!this.unloaded) platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    this.refreshProfile();
+    void this.refreshVersion();
+  },
+
+  refreshProfile() {
+    const user = this.app.session.currentUser();
+    const profile = profileOf(user);
+    Object.assign(this.data, profile);
+    if (!profile.isStudent) {
+      Object.assign(this.data, {
+        streakDays: 0,
+        pointsBalance: 0,
+        achievementUnlocked: 0,
+        achievementTotal: 0,
+        familyUnread: 0,
+      });
+      return;
+    }
+    const { client } = this.app;
+    // Each counter on its own; a failure shows nothing and reads as 0.
+    client.profileStats().then(
+      (r) => this.setData({ streakDays: count(r.streak_days), pointsBalance: count(r.points_balance) }),
+      () => this.setData({ streakDays: 0, pointsBalance: 0 }),
+    );
+    client.achievements().then(
+      (r) => this.setData({ achievementUnlocked: count(r.unlocked_count), achievementTotal: count(r.total) }),
+      () => this.setData({ achievementUnlocked: 0, achievementTotal: 0 }),
+    );
+    client.familyMessagePartners().then(
+      (r) => this.setData({ familyUnread: sumUnread(r) }),
+      () => this.setData({ familyUnread: 0 }),
+    );
+  },
+
+  async refreshVersion() {
+    const v = await installedVersion(this.app.platform);
+    this.data.versionLabel = v.versionName ? `${v.versionName} (${v.versionCode})` : '';
+  },
+
+  menuRows(): MenuRow[] {
+    return menuRows(this.data);
+  },
+  identityLine(): string {
+    return identityLine(this.data);
+  },
+  streakBadge(): string {
+    return streakBadge(this.data.streakDays);
+  },
+
+  onOpenDailyTask() {
+    if (this.app.session.currentRole() !== 'student') return;
+    this.app.platform.nav.navigateTo('/pages/daily-task/daily-task');
+  },
+  onEnterVoice() {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo('/pages/voice/voice?mode=voice&from=student');
+  },
+  onEnterText() {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo('/pages/voice/voice?mode=text&from=student');
+  },
+  onOpenPointsRedeem() {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo('/pages/points-redeem/points-redeem');
+  },
+  onAvatarTap() {
+    if (!this.data.isStudent) return;
+    this.onChooseAvatar();
+  },
+  onChooseAvatar() {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo('/pages/student-avatar/student-avatar');
+  },
+  onOpenFamilyMessages() {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo('/pages/student-family-messages/student-family-messages');
+  },
+  onOpenAchievements() {
+    if (!RoleGuard(this.app, ['student'])) return;
+    this.app.platform.nav.navigateTo('/pages/achievements/achievements');
+  },
+  onOpenChangePassword() {
+    if (!this.data.canChangePassword) return;
+    this.app.platform.nav.navigateTo('/pages/change-password/change-password');
+  },
+  onOpenAdminData() {
+    if (this.app.session.currentRole() !== 'admin') return;
+    this.app.platform.nav.switchTab('/pages/admin-data/admin-data');
+  },
+  async onCheckUpdate() {
+    await checkForUpdate(this.app, { forceCheck: true });
+  },
+  onOpenHelp() {
+    this.app.platform.nav.navigateTo('/pages/help/help');
+  },
+  onOpenFeedback() {
+    this.app.platform.nav.navigateTo('/pages/feedback/feedback');
+  },
+  onOpenAbout() {
+    this.app.platform.nav.navigateTo('/pages/about/about');
+  },
+  onOpenTerms() {
+    this.app.platform.nav.navigateTo('/pages/terms-detail/terms-detail');
+  },
+  onOpenPrivacy() {
+    this.app.platform.nav.navigateTo('/pages/privacy-detail/privacy-detail');
+  },
+
+  async onCopyAccount() {
+    await copyWithToast(this.app.platform, identityLine(this.data), '已复制');
+  },
+  async onRequestAccountDeletion() {
+    const answer = await this.app.platform.ui.showModal({
+      title: '账号注销',
+      content: `注销后账号不可恢复。请发送邮件至 ${contactEmail}，注明注册账号与注销请求。我们将在验证身份后 15 个工作日内处理。`,
+      confirmText: '复制邮箱',
+      cancelText: '取消',
+      showCancel: true,
+    });
+    if (answer.confirm) await copyWithToast(this.app.platform, contactEmail, '已复制邮箱');
+  },
+  async onLogout() {
+    const answer = await this.app.platform.ui.showModal({
+      title: '退出登录',
+      content: '确定要退出当前账号吗？',
+      showCancel: true,
+    });
+    if (!answer.confirm) return;
+    this.app.session.clearSession();
+    this.app.platform.nav.redirectTo(ENTRY_ROUTE);
+  },
+});
