@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
+import { unlockAchievement } from './achievements';
 import { CATEGORIES, categoryOf } from './content/categories';
 import { DAILY_BANK, type DailyItem } from './content/daily-bank';
 import type { Db } from './db';
+import { ApiFailure } from './errors';
 import { daysBetween, formatDate, shiftDate } from './time';
 
 export interface DailyRecordRow {
@@ -37,7 +39,9 @@ export function pickItem(db: Db, studentId: number, alsoAvoid: string[] = []): D
     .all(studentId, RECENT_DAYS) as { item_key: string }[];
   const avoid = new Set([...recent.map((r) => r.item_key), ...alsoAvoid]);
   const fresh = DAILY_BANK.filter((i) => !avoid.has(i.key));
-  const pool = fresh.length > 0 ? fresh : DAILY_BANK;
+  // With every item seen lately, recent ones may come back, but never one asked to be left out.
+  const allowed = DAILY_BANK.filter((i) => !alsoAvoid.includes(i.key));
+  const pool = fresh.length > 0 ? fresh : allowed.length > 0 ? allowed : DAILY_BANK;
   return pool[randomInt(pool.length)];
 }
 
@@ -149,5 +153,98 @@ export function todayReply(db: Db, record: DailyRecordRow, now: number) {
     },
     task_date: record.task_date,
     stats: checkinStats(db, record.student_id, now),
+  };
+}
+
+export const CHECKIN_POINTS = 10;
+
+/** A milestone as the action replies announce it. */
+export interface MilestoneNotice {
+  id: string;
+  icon: string;
+  title: string;
+}
+
+// The check-in milestones and when each is earned, judged on the statistics after the check-in.
+export const CHECKIN_MILESTONES: readonly { id: string; earned(s: CheckinStats): boolean }[] = [
+  { id: 'checkin_first', earned: (s) => s.total_days >= 1 },
+  { id: 'checkin_streak_3', earned: (s) => s.streak_days >= 3 },
+  { id: 'checkin_streak_7', earned: (s) => s.streak_days >= 7 },
+  { id: 'checkin_total_30', earned: (s) => s.total_days >= 30 },
+];
+
+export const ALREADY_CHECKED_IN_MESSAGE = '今天已经打卡啦，明天再来换新内容吧';
+
+/** Swaps today's item for another one, which differs from the current one; refused after the check-in. */
+export function rerollToday(db: Db, studentId: number, now: number): DailyRecordRow {
+  return db.transaction(() => {
+    const record = ensureTodayRecord(db, studentId, now);
+    if (record.checked_in_at != null)
+      throw new ApiFailure(409, 'already_checked_in', ALREADY_CHECKED_IN_MESSAGE);
+    const item = pickItem(db, studentId, [record.item_key]);
+    db.prepare(
+      `UPDATE daily_task_records
+       SET item_key = ?, category = ?, title = ?, content = ?, is_joy = ?, reference_answer = ?,
+           reference_answer_ai = 0, answer = '', reroll_count = reroll_count + 1
+       WHERE id = ? AND checked_in_at IS NULL`,
+    ).run(
+      item.key,
+      item.category,
+      item.title,
+      item.content,
+      item.isJoy ? 1 : 0,
+      item.referenceAnswer,
+      record.id,
+    );
+    return findDailyRecord(db, studentId, record.task_date)!;
+  })();
+}
+
+export interface CheckinResult {
+  record: DailyRecordRow;
+  isNew: boolean;
+  pointsEarned: number;
+  newAchievements: MilestoneNotice[];
+}
+
+/**
+ * Checks today in, once: the first call of the day earns the points and any milestone now due; a
+ * repeat changes nothing and says so.
+ */
+export function checkinToday(db: Db, studentId: number, now: number): CheckinResult {
+  return db.transaction(() => {
+    const record = ensureTodayRecord(db, studentId, now);
+    const changed = db
+      .prepare('UPDATE daily_task_records SET checked_in_at = ? WHERE id = ? AND checked_in_at IS NULL')
+      .run(now, record.id).changes;
+    const after = findDailyRecord(db, studentId, record.task_date)!;
+    if (changed === 0) return { record: after, isNew: false, pointsEarned: 0, newAchievements: [] };
+
+    db.prepare('INSERT INTO points_ledger (student_id, delta, reason, created_at) VALUES (?, ?, ?, ?)').run(
+      studentId,
+      CHECKIN_POINTS,
+      'checkin',
+      now,
+    );
+    const stats = checkinStats(db, studentId, now);
+    const unlocked = CHECKIN_MILESTONES.filter((m) => m.earned(stats)).filter((m) =>
+      unlockAchievement(db, studentId, m.id, now),
+    );
+    const notice = db.prepare('SELECT id, icon, title FROM achievements WHERE id = ?');
+    const newAchievements = unlocked
+      .map((m) => notice.get(m.id) as MilestoneNotice | undefined)
+      .filter((m): m is MilestoneNotice => m !== undefined);
+    return { record: after, isNew: true, pointsEarned: CHECKIN_POINTS, newAchievements };
+  })();
+}
+
+/** The check-in reply: today's record with what the check-in earned. */
+export function checkinReply(db: Db, result: CheckinResult, now: number) {
+  return {
+    ...todayReply(db, result.record, now),
+    is_new: result.isNew,
+    points_earned: result.pointsEarned,
+    new_achievements: result.newAchievements,
+    points_balance: pointsBalance(db, result.record.student_id),
   };
 }

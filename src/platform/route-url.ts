@@ -7,11 +7,10 @@ export interface ParsedRoute {
 
 /** Decodes one query component; malformed percent-encoding falls back to the raw text. */
 export function decodeComponent(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
   try {
-    return decodeURIComponent(spaced);
+    return decodeURIComponent(text);
   } catch {
-    return spaced;
+    return text;
   }
 }
 

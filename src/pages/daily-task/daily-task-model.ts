@@ -1,0 +1,130 @@
+// The daily task's pure rules: what the replies of the service become on screen.
+import { avatarForUser } from '../../app/avatar';
+import { dottedDate } from '../../app/daily-task-categories';
+import { milestonesOf, type MilestoneRecord } from '../../app/milestone-dialog';
+import type { UserRecord } from '../../app/roles';
+
+export const TODAY_PATH = '/api/student/daily-task/today';
+export const START_PATH = '/api/student/daily-task/start';
+export const REROLL_PATH = '/api/student/daily-task/reroll';
+export const CHECKIN_PATH = '/api/student/daily-task/checkin';
+
+export const TITLE_OPEN = '每日一乐';
+export const TITLE_CHECKED_IN = '今日已打卡';
+export const DEFAULT_NICKNAME = '同学';
+export const NO_CONTENT = '暂无内容';
+export const CHECKIN_POINTS_TOAST = '打卡成功，+10积分';
+
+export interface DailyTask {
+  title: string;
+  content: string;
+  category: string;
+  categoryLabel: string;
+  categoryIcon: string;
+}
+
+export interface DailyStats {
+  streak_days: number;
+  total_days: number;
+  total_questions: number;
+  first_checkin_date: string | null;
+}
+
+export const zeroStats = (): DailyStats => ({
+  streak_days: 0,
+  total_days: 0,
+  total_questions: 0,
+  first_checkin_date: null,
+});
+
+type Reply = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The reply's item, or null when it has none. */
+export function taskOf(v: unknown): DailyTask | null {
+  if (!isRecord(v)) return null;
+  return {
+    title: text(v.title),
+    content: text(v.content),
+    category: text(v.category),
+    categoryLabel: text(v.categoryLabel),
+    categoryIcon: text(v.categoryIcon),
+  };
+}
+
+/** The reply's statistics, each 0 (or null for the date) when absent. */
+export function statsOf(v: unknown): DailyStats {
+  if (!isRecord(v)) return zeroStats();
+  const first = text(v.first_checkin_date);
+  return {
+    streak_days: count(v.streak_days),
+    total_days: count(v.total_days),
+    total_questions: count(v.total_questions),
+    first_checkin_date: first || null,
+  };
+}
+
+export function sinceTextOf(stats: DailyStats): string {
+  return stats.first_checkin_date ? `${dottedDate(stats.first_checkin_date)} 我与Halvenor相识` : '';
+}
+
+export function titleFor(checkedIn: boolean): string {
+  return checkedIn ? TITLE_CHECKED_IN : TITLE_OPEN;
+}
+
+/** Today's record (from today, start or reroll) as screen fields. */
+export function recordPatch(reply: Reply, user: UserRecord | null) {
+  const avatar = avatarForUser(user);
+  const task = taskOf(reply.task);
+  const checkedIn = !!reply.checked_in;
+  const stats = statsOf(reply.stats);
+  return {
+    nickname: text(user?.nickname) || DEFAULT_NICKNAME,
+    avatarEmoji: avatar.emoji,
+    avatarBg: avatar.bg,
+    task,
+    checkedIn,
+    displayDate: dottedDate(reply.task_date),
+    stats,
+    sinceText: sinceTextOf(stats),
+    errorMsg: task ? '' : NO_CONTENT,
+    loading: false,
+    navTitle: titleFor(checkedIn),
+  };
+}
+
+export type CheckinMessage =
+  { kind: 'milestones'; list: MilestoneRecord[] } | { kind: 'toast'; title: string };
+
+/** The one message a successful check-in shows. */
+export function checkinMessage(reply: Reply): CheckinMessage {
+  const list = milestonesOf(reply.new_achievements);
+  if (list.length > 0) return { kind: 'milestones', list };
+  if (count(reply.points_earned) > 0) return { kind: 'toast', title: CHECKIN_POINTS_TOAST };
+  return { kind: 'toast', title: reply.is_new === false ? '今天已打卡' : '打卡成功' };
+}
+
+export type DailyTaskView = 'loading' | 'poster' | 'task' | 'error';
+
+export function viewOf(d: {
+  loading: boolean;
+  checkedIn: boolean;
+  showPoster: boolean;
+  task: unknown;
+}): DailyTaskView {
+  if (d.loading) return 'loading';
+  if (d.checkedIn && d.showPoster) return 'poster';
+  return d.task ? 'task' : 'error';
+}
