@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { badRequest, schemaErrorFormatterWith } from './errors';
 import { formatDateTime, preview } from './time';
 
 export function bindParent(db: Db, studentId: number, parentId: number, at: number): void {
@@ -37,7 +38,7 @@ export function studentThreads(db: Db, studentId: number) {
               AND m.sender_id = u.id AND m.read_at IS NULL) AS unread_count,
          last.body AS last_body, last.created_at AS last_at, last.id AS last_id
        FROM student_parents sp
-       JOIN users u ON u.id = sp.parent_id
+       JOIN users u ON u.id = sp.parent_id AND u.role = 'parent'
        LEFT JOIN family_messages last ON last.id = (
          SELECT MAX(id) FROM family_messages m WHERE m.student_id = sp.student_id AND m.parent_id = u.id)
        WHERE sp.student_id = ?
@@ -57,4 +58,131 @@ export function studentThreads(db: Db, studentId: number) {
     last_message_preview: r.last_body == null ? null : preview(r.last_body, 40),
     last_message_at: r.last_at == null ? null : formatDateTime(r.last_at),
   }));
+}
+
+/** The longest message body, in characters (code points), after trimming; the app's input stops at 500. */
+export const FAMILY_MESSAGE_MAX_CHARS = 500;
+
+export interface FamilyPair {
+  studentId: number;
+  parentId: number;
+}
+
+/** True when the student and the parent are bound to each other; every conversation path checks it first. */
+export function isBoundPair(db: Db, { studentId, parentId }: FamilyPair): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM student_parents sp
+         JOIN users s ON s.id = sp.student_id AND s.role = 'student'
+         JOIN users p ON p.id = sp.parent_id AND p.role = 'parent'
+         WHERE sp.student_id = ? AND sp.parent_id = ?`,
+      )
+      .get(studentId, parentId) !== undefined
+  );
+}
+
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  body: string;
+  created_at: number;
+}
+
+function messageRecord(row: MessageRow, viewerId: number) {
+  return {
+    id: row.id,
+    body: row.body,
+    created_at: formatDateTime(row.created_at),
+    is_mine: row.sender_id === viewerId,
+  };
+}
+
+/** The whole conversation of a pair, oldest first, as `viewerId` sees it. */
+export function conversation(db: Db, pair: FamilyPair, viewerId: number) {
+  const rows = db
+    .prepare(
+      `SELECT id, sender_id, body, created_at FROM family_messages
+       WHERE student_id = ? AND parent_id = ? ORDER BY id`,
+    )
+    .all(pair.studentId, pair.parentId) as MessageRow[];
+  return rows.map((r) => messageRecord(r, viewerId));
+}
+
+/** The text to store: trimmed, not empty, at most FAMILY_MESSAGE_MAX_CHARS; kept otherwise as sent. */
+export function messageBodyOf(raw: unknown): string {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (!text) throw badRequest('请输入留言内容');
+  if (Array.from(text).length > FAMILY_MESSAGE_MAX_CHARS) {
+    throw badRequest(`留言不能超过 ${FAMILY_MESSAGE_MAX_CHARS} 个字`);
+  }
+  return text;
+}
+
+/** Stores a message from one side of the pair and gives it back as its sender sees it. */
+export function sendFamilyMessage(db: Db, pair: FamilyPair, senderId: number, body: string, at: number) {
+  const id = insertFamilyMessage(db, { ...pair, senderId, body }, at);
+  return messageRecord({ id, sender_id: senderId, body, created_at: at }, senderId);
+}
+
+/**
+ * Marks the other side's messages up to `lastMessageId` as read by `readerId`; marks already set stay.
+ * Returns how many of the other side's messages are still unread.
+ */
+export function markFamilyRead(
+  db: Db,
+  pair: FamilyPair,
+  readerId: number,
+  lastMessageId: number,
+  at: number,
+): number {
+  db.prepare(
+    `UPDATE family_messages SET read_at = ?
+     WHERE student_id = ? AND parent_id = ? AND sender_id != ? AND id <= ? AND read_at IS NULL`,
+  ).run(at, pair.studentId, pair.parentId, readerId, lastMessageId);
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM family_messages
+       WHERE student_id = ? AND parent_id = ? AND sender_id != ? AND read_at IS NULL`,
+    )
+    .get(pair.studentId, pair.parentId, readerId) as { n: number };
+  return row.n;
+}
+
+const EMPTY_QUERY = { type: 'object', additionalProperties: false, properties: {} };
+
+/** Route schemas shared by both sides; `peer` names the path's id (`studentId` or `parentId`). */
+export function familyRouteSchemas(peer: string) {
+  const params = {
+    type: 'object',
+    required: [peer],
+    properties: { [peer]: { type: 'integer', minimum: 1 } },
+  };
+  const errors = schemaErrorFormatterWith({
+    body: '请输入留言内容',
+    last_message_id: '已读标记缺少有效的留言编号',
+  });
+  return {
+    load: { schema: { params, querystring: EMPTY_QUERY } },
+    send: {
+      schema: {
+        params,
+        querystring: EMPTY_QUERY,
+        body: { type: 'object', required: ['body'], properties: { body: { type: 'string' } } },
+      },
+      schemaErrorFormatter: errors,
+    },
+    read: {
+      schema: {
+        params,
+        querystring: EMPTY_QUERY,
+        body: {
+          type: 'object',
+          required: ['last_message_id'],
+          properties: { last_message_id: { type: 'integer', minimum: 1 } },
+        },
+      },
+      schemaErrorFormatter: errors,
+    },
+  };
 }

@@ -75,7 +75,11 @@ const stores: [string, () => { store: KeyValueStore; breakWrites(): void; corrup
     'memory',
     () => {
       const store = new MemoryStore();
-      return { store, breakWrites: () => (store.failWrites = true), corrupt: (k) => store.values.set(k, '{oops') };
+      return {
+        store,
+        breakWrites: () => (store.failWrites = true),
+        corrupt: (k) => store.values.set(k, '{oops'),
+      };
     },
   ],
   [

@@ -4,6 +4,15 @@ import { categoryOf } from '../content/categories';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { forbidden } from '../errors';
+import {
+  conversation,
+  familyRouteSchemas,
+  isBoundPair,
+  markFamilyRead,
+  messageBodyOf,
+  sendFamilyMessage,
+  type FamilyPair,
+} from '../family';
 import { surveyReply } from '../parent-survey';
 import { formatDateTime, preview } from '../time';
 
@@ -130,6 +139,40 @@ export default async function parentRoutes(
       // Unbound and unknown ids answer alike, so ids of other families cannot be probed.
       if (!isBoundChild(db, request.auth!.id, studentId)) throw forbidden();
       return { items: childCheckins(db, studentId, request.query.limit) };
+    },
+  );
+
+  // One conversation per bound child; refused alike for unbound and unknown ids.
+  const family = familyRouteSchemas('studentId');
+  type WithChild = { Params: { studentId: number } };
+  const pairOf = (request: { auth: { id: number } | null; params: { studentId: number } }): FamilyPair => {
+    const pair = { studentId: request.params.studentId, parentId: request.auth!.id };
+    if (!isBoundPair(db, pair)) throw forbidden();
+    return pair;
+  };
+
+  app.get<WithChild>('/api/parent/children/:studentId/messages', family.load, async (request) => ({
+    items: conversation(db, pairOf(request), request.auth!.id),
+  }));
+
+  app.post<WithChild & { Body: { body: string } }>(
+    '/api/parent/children/:studentId/messages',
+    family.send,
+    async (request) => {
+      const pair = pairOf(request);
+      const body = messageBodyOf(request.body.body);
+      return { message: sendFamilyMessage(db, pair, request.auth!.id, body, now()) };
+    },
+  );
+
+  // The parent side marks read under /messages/read, the student side under /read.
+  app.post<WithChild & { Body: { last_message_id: number } }>(
+    '/api/parent/children/:studentId/messages/read',
+    family.read,
+    async (request) => {
+      const pair = pairOf(request);
+      const unread = markFamilyRead(db, pair, request.auth!.id, request.body.last_message_id, now());
+      return { ok: true, unread_count: unread };
     },
   );
 }

@@ -3,10 +3,34 @@ import { listAchievements } from '../achievements';
 import { studentTaskLists } from '../assigned-tasks';
 import { requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
-import { categoryCounts, checkinStats, ensureTodayRecord, pointsBalance, todayReply } from '../daily';
-import { studentThreads } from '../family';
+import {
+  categoryCounts,
+  checkinReply,
+  checkinStats,
+  checkinToday,
+  ensureTodayRecord,
+  pointsBalance,
+  rerollToday,
+  todayReply,
+} from '../daily';
+import { forbidden } from '../errors';
+import {
+  conversation,
+  familyRouteSchemas,
+  isBoundPair,
+  markFamilyRead,
+  messageBodyOf,
+  sendFamilyMessage,
+  studentThreads,
+  type FamilyPair,
+} from '../family';
 
 const noQuery = { querystring: { type: 'object', additionalProperties: false, properties: {} } };
+// The daily-task actions take no body; the app sends none, or an empty record.
+const noBody = {
+  ...noQuery,
+  body: { type: ['object', 'null'], additionalProperties: false, properties: {} },
+};
 
 export default async function studentRoutes(
   app: FastifyInstance,
@@ -21,6 +45,21 @@ export default async function studentRoutes(
   app.get('/api/student/daily-task/today', { schema: noQuery }, async (request) => {
     const t = now();
     return todayReply(db, ensureTodayRecord(db, request.auth!.id, t), t);
+  });
+
+  app.post('/api/student/daily-task/start', { schema: noBody }, async (request) => {
+    const t = now();
+    return todayReply(db, ensureTodayRecord(db, request.auth!.id, t), t);
+  });
+
+  app.post('/api/student/daily-task/reroll', { schema: noBody }, async (request) => {
+    const t = now();
+    return todayReply(db, rerollToday(db, request.auth!.id, t), t);
+  });
+
+  app.post('/api/student/daily-task/checkin', { schema: noBody }, async (request) => {
+    const t = now();
+    return checkinReply(db, checkinToday(db, request.auth!.id, t), t);
   });
 
   app.get('/api/student/profile/stats', { schema: noQuery }, async (request) => {
@@ -48,4 +87,41 @@ export default async function studentRoutes(
   app.get('/api/student/family-messages/parents', { schema: noQuery }, async (request) => ({
     items: studentThreads(db, request.auth!.id),
   }));
+
+  // One conversation per bound parent. Unbound and unknown ids answer alike, so they cannot be probed.
+  const family = familyRouteSchemas('parentId');
+  type WithParent = { Params: { parentId: number } };
+  const pairOf = (request: { auth: { id: number } | null; params: { parentId: number } }): FamilyPair => {
+    const pair = { studentId: request.auth!.id, parentId: request.params.parentId };
+    if (!isBoundPair(db, pair)) throw forbidden();
+    return pair;
+  };
+
+  app.get<WithParent>(
+    '/api/student/family-messages/with/:parentId/messages',
+    family.load,
+    async (request) => ({
+      items: conversation(db, pairOf(request), request.auth!.id),
+    }),
+  );
+
+  app.post<WithParent & { Body: { body: string } }>(
+    '/api/student/family-messages/with/:parentId/messages',
+    family.send,
+    async (request) => {
+      const pair = pairOf(request);
+      const body = messageBodyOf(request.body.body);
+      return { message: sendFamilyMessage(db, pair, request.auth!.id, body, now()) };
+    },
+  );
+
+  app.post<WithParent & { Body: { last_message_id: number } }>(
+    '/api/student/family-messages/with/:parentId/read',
+    family.read,
+    async (request) => {
+      const pair = pairOf(request);
+      const unread = markFamilyRead(db, pair, request.auth!.id, request.body.last_message_id, now());
+      return { ok: true, unread_count: unread };
+    },
+  );
 }

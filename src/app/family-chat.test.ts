@@ -1,0 +1,381 @@
+import { describe, expect, it } from 'vitest';
+import { reply } from '../platform/memory';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { mountPage, TEST_API_BASE, type Harness } from '../test-support/app-harness';
+import { ApiError } from './api-error';
+import {
+  AFTER_SEND_SCROLL_MS,
+  CHAT_ANCHOR_ID,
+  messagesOf,
+  MISSING_PEER_BACK_MS,
+  type FamilyChatData,
+  type FamilyMessageRecord,
+  type FamilySendEvent,
+} from './family-chat';
+import { WRONG_ROLE_TOAST } from './navigation';
+
+interface Chat {
+  data: FamilyChatData & Record<string, unknown>;
+  keyboardRelease: (() => void) | null;
+  loadMessages(): Promise<void>;
+  onDraftInput(value: unknown): void;
+  onInputFocus(): void;
+  onSend(event?: FamilySendEvent): Promise<void>;
+  emptyHint(): string;
+  keyboardOpen(): boolean;
+  bodyOffset(): number;
+  showLoading(): boolean;
+  showEmpty(): boolean;
+  sendDisabled(): boolean;
+  destroy(): void;
+}
+
+// The two instances of the chat: same behaviour, own role, paths, peer fields and hint.
+const SIDES = [
+  {
+    side: 'parent',
+    route: '/pages/parent-family-chat/parent-family-chat',
+    idKey: 'studentId',
+    nameKey: 'studentName',
+    user: { id: 7, role: 'parent', nickname: '小溪妈妈' },
+    base: '/api/parent/children/3',
+    readPath: '/api/parent/children/3/messages/read',
+    hint: '发一条消息，和孩子聊聊吧',
+    missing: '未找到孩子信息',
+    home: '/pages/parent/parent',
+    otherRole: { id: 3, role: 'student' },
+    otherHome: '/pages/home/home',
+  },
+  {
+    side: 'student',
+    route: '/pages/student-family-chat/student-family-chat',
+    idKey: 'parentId',
+    nameKey: 'parentName',
+    user: { id: 3, role: 'student', nickname: '小溪' },
+    base: '/api/student/family-messages/with/3',
+    readPath: '/api/student/family-messages/with/3/read',
+    hint: '发一条消息，和家长聊聊吧',
+    missing: '未找到家长信息',
+    home: '/pages/home/home',
+    otherRole: { id: 7, role: 'parent' },
+    otherHome: '/pages/parent/parent',
+  },
+] as const;
+
+type Side = (typeof SIDES)[number];
+
+const msg = (id: number, body: string, mine = false): FamilyMessageRecord => ({
+  id,
+  body,
+  created_at: `2026-12-22 10:0${id % 10}`,
+  is_mine: mine,
+});
+
+function deferred() {
+  let resolve!: (r: HttpResponse) => void;
+  const promise = new Promise<HttpResponse>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A stand-in for one conversation of the service; `next` overrides the answer to the next call. */
+function fakeService(s: Side, initial: FamilyMessageRecord[]) {
+  const stored = [...initial];
+  const reads: unknown[] = [];
+  const sent: unknown[] = [];
+  const next: ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)[] = [];
+  let nextId = 100;
+  const respond = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
+    const override = next.shift();
+    if (override) return override(req);
+    const path = req.url.replace(TEST_API_BASE, '');
+    if (req.method === 'GET' && path === `${s.base}/messages`) return reply(200, { items: [...stored] });
+    if (req.method === 'POST' && path === `${s.base}/messages`) {
+      sent.push(req.data);
+      const m = msg(nextId++, String((req.data as { body: string }).body), true);
+      stored.push(m);
+      return reply(200, { message: m });
+    }
+    if (req.method === 'POST' && path === s.readPath) {
+      reads.push(req.data);
+      return reply(200, { ok: true });
+    }
+    return reply(404, { error: 'not_found' });
+  };
+  return { stored, reads, sent, next, respond };
+}
+
+async function openChat(
+  s: Side,
+  initial: FamilyMessageRecord[],
+  query = `${s.idKey}=3&name=${encodeURIComponent('小溪')}`,
+) {
+  const svc = fakeService(s, initial);
+  const h = await mountPage(`${s.route}?${query}`, {
+    consent: true,
+    token: 'tok',
+    user: s.user,
+    respond: svc.respond,
+  });
+  return { h, svc, page: h.top() as unknown as Chat };
+}
+
+const calls = (h: Harness) =>
+  h.platform.httpLog.map((r) => `${r.method} ${r.url.replace(TEST_API_BASE, '')}`);
+
+describe.each(SIDES)('the $side chat', (s) => {
+  it('opens with the decoded name in the title, loads, marks the newest read and scrolls to it', async () => {
+    const name = '小 溪&50%+1';
+    const { h, svc, page } = await openChat(
+      s,
+      [msg(1, '今天开心吗？'), msg(2, '开心！\n跳了长绳', true)],
+      `${s.idKey}=3&name=${encodeURIComponent(name)}`,
+    );
+    expect(page.data).toMatchObject({
+      navTotal: 24 + 44,
+      navTitle: `${name} · 留言`,
+      [s.idKey]: 3,
+      [s.nameKey]: name,
+      loading: false,
+      keyboardHeight: 0,
+    });
+    expect(page.data.messages.map((m) => m.body)).toEqual(['今天开心吗？', '开心！\n跳了长绳']);
+    expect(calls(h)).toEqual([`GET ${s.base}/messages`, `POST ${s.readPath}`]);
+    expect(svc.reads).toEqual([{ last_message_id: 2 }]);
+    // The target is cleared first and named once the list has rendered.
+    expect(page.data.scrollIntoView).toBe('');
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe('msg-2');
+  });
+
+  it('an empty conversation shows the hint, scrolls to the end anchor and posts no read mark', async () => {
+    const { h, page } = await openChat(s, []);
+    expect([page.showLoading(), page.showEmpty(), page.emptyHint()]).toEqual([false, true, s.hint]);
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe(CHAT_ANCHOR_ID);
+    expect(calls(h)).toEqual([`GET ${s.base}/messages`]);
+  });
+
+  it('a failed load says why (or "加载失败") and leaves the loading state; a failed read mark is silent', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, 'hi')]);
+    // The load succeeds, its read mark fails: nothing is shown.
+    svc.next.push(
+      () => reply(200, { items: svc.stored }),
+      () => reply(500, { message: '服务器内部错误，请稍后重试' }),
+    );
+    await page.loadMessages();
+    await h.idle();
+    expect(h.platform.toasts).toEqual([]);
+
+    svc.next.push(() => reply(403, { error: 'forbidden' }));
+    await page.loadMessages();
+    expect(h.platform.toasts).toEqual([{ title: '无权访问', icon: 'none' }]);
+    expect(page.data.loading).toBe(false);
+
+    Object.assign(h.app.client, { [s.side]: () => Promise.reject(new ApiError('')) });
+    await page.loadMessages();
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '加载失败', icon: 'none' });
+    expect(page.data.loading).toBe(false);
+  });
+
+  it('a blank draft keeps "发送" disabled and neither the button nor the confirm key sends', async () => {
+    const { h, page } = await openChat(s, []);
+    page.onDraftInput('   \n ');
+    expect([page.data.draft, page.data.canSend, page.sendDisabled()]).toEqual(['   \n ', false, true]);
+    await page.onSend();
+    await page.onSend({ body: 'sneaky' });
+    expect(calls(h)).toEqual([`GET ${s.base}/messages`]);
+    page.onDraftInput(' 好 ');
+    expect([page.data.canSend, page.sendDisabled()]).toEqual([true, false]);
+  });
+
+  it('a send posts the trimmed text, appends the stored message, then clears the input and scrolls to it', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, '记得带伞')]);
+    h.platform.flushRender();
+    const answer = deferred();
+    svc.next.push(() => answer.promise);
+    page.onDraftInput('  好的，\n知道啦  ');
+    const sending = page.onSend();
+    expect([page.data.sending, page.sendDisabled()]).toEqual([true, true]);
+    // A second tap while the first is out sends nothing.
+    await page.onSend();
+    expect(h.platform.httpLog.filter((r) => r.method === 'POST' && r.url.endsWith('/messages'))).toHaveLength(
+      1,
+    );
+    expect(h.platform.httpLog.at(-1)!.data).toEqual({ body: '好的，\n知道啦' });
+
+    answer.resolve(reply(200, { message: msg(9, '好的，\n知道啦', true) }));
+    await sending;
+    expect(page.data.messages.at(-1)).toEqual(msg(9, '好的，\n知道啦', true));
+    expect(page.data.sending).toBe(false);
+    // The input clears only once the new message has rendered.
+    expect(page.data.draft).toBe('  好的，\n知道啦  ');
+    h.platform.flushRender();
+    expect([page.data.draft, page.data.canSend]).toEqual(['', false]);
+    await h.idle();
+    expect(svc.reads.at(-1)).toEqual({ last_message_id: 9 });
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe('msg-9');
+  });
+
+  it('with the keyboard open the scroll after a send waits 220 ms, and a new send re-arms it', async () => {
+    const { h, page } = await openChat(s, [msg(1, 'hi')]);
+    h.platform.setKeyboardHeight(300);
+    h.platform.flushRender();
+    page.onDraftInput('一');
+    await page.onSend();
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe('');
+    h.platform.clock.advance(AFTER_SEND_SCROLL_MS - 20);
+    page.onDraftInput('二');
+    await page.onSend();
+    h.platform.flushRender();
+    h.platform.clock.advance(AFTER_SEND_SCROLL_MS - 1);
+    expect(page.data.scrollIntoView).toBe('');
+    h.platform.clock.advance(1);
+    expect(page.data.scrollIntoView).toBe('msg-101');
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe('msg-101');
+  });
+
+  it("the form's submitted text wins over the draft", async () => {
+    const { svc, page } = await openChat(s, []);
+    page.onDraftInput('草稿');
+    await page.onSend({ body: ' 表单里的字 ' });
+    expect(svc.sent).toEqual([{ body: '表单里的字' }]);
+  });
+
+  it('a failed send says why (or "发送失败"), keeps the text and can be sent again', async () => {
+    const { h, svc, page } = await openChat(s, []);
+    page.onDraftInput('晚上见');
+    svc.next.push(() => reply(400, { error: 'bad_request', message: '留言不能超过 500 个字' }));
+    await page.onSend();
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '留言不能超过 500 个字', icon: 'none' });
+    expect(page.data).toMatchObject({ draft: '晚上见', canSend: true, sending: false, messages: [] });
+
+    Object.assign(h.app.client, { [s.side]: () => Promise.reject(new ApiError('')) });
+    await page.onSend();
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none' });
+    expect(page.data).toMatchObject({ draft: '晚上见', canSend: true, sending: false });
+  });
+
+  it('the keyboard shrinks the body and scrolls to the newest message; closing restores it; unload detaches', async () => {
+    const { h, page } = await openChat(s, [msg(1, 'a'), msg(2, 'b')]);
+    h.platform.flushRender();
+    const before = page.bodyOffset();
+    h.platform.setKeyboardHeight(320);
+    expect([page.data.keyboardHeight, page.keyboardOpen(), page.bodyOffset()]).toEqual([
+      320,
+      true,
+      before + 320,
+    ]);
+    expect(page.data.scrollIntoView).toBe('');
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe('msg-2');
+
+    h.platform.setKeyboardHeight(0);
+    expect([page.data.keyboardHeight, page.keyboardOpen(), page.bodyOffset()]).toEqual([0, false, before]);
+    expect(page.data.scrollIntoView).toBe('msg-2');
+
+    // Focusing the input, or a window that shrinks around the keyboard, scroll to it too.
+    for (const act of [() => page.onInputFocus(), () => h.platform.resize({ windowHeight: 500 })]) {
+      act();
+      expect(page.data.scrollIntoView).toBe('');
+      h.platform.flushRender();
+      expect(page.data.scrollIntoView).toBe('msg-2');
+    }
+
+    h.platform.nav.reLaunch('/pages/help/help');
+    await h.idle();
+    expect(page.keyboardRelease).toBeNull();
+    h.platform.setKeyboardHeight(200);
+    expect(page.data.keyboardHeight).toBe(0);
+  });
+
+  it('each show reloads the conversation and marks it read again', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, 'a')]);
+    svc.stored.push(msg(5, '新消息'));
+    h.platform.nav.navigateTo('/pages/help/help');
+    await h.idle();
+    h.platform.nav.navigateBack();
+    await h.idle();
+    expect(page.data.messages.map((m) => m.id)).toEqual([1, 5]);
+    expect(svc.reads).toEqual([{ last_message_id: 1 }, { last_message_id: 5 }]);
+  });
+
+  it('another role is sent home with the toast and nothing is requested', async () => {
+    const svc = fakeService(s, []);
+    const h = await mountPage(`${s.route}?${s.idKey}=3`, {
+      consent: true,
+      token: 'tok',
+      user: s.otherRole,
+      respond: svc.respond,
+    });
+    expect(h.platform.toasts.map((t) => t.title)).toContain(WRONG_ROLE_TOAST);
+    expect(h.paths()).toEqual([s.otherHome]);
+    expect(calls(h).filter((c) => c.includes('/messages'))).toEqual([]);
+  });
+
+  it.each([
+    ['no id', ''],
+    ['an id of 0', '=0'],
+    ['an id that is no number', '=abc'],
+  ])('with %s it loads nothing, says so and goes back', async (_name, id) => {
+    const query = id ? `${s.idKey}${id}` : 'name=x';
+    const { h, page } = await openChat(s, [], query);
+    expect(page.data.loading).toBe(false);
+    expect(h.platform.toasts).toEqual([{ title: s.missing, icon: 'none' }]);
+    expect(calls(h)).toEqual([]);
+    page.onDraftInput('hi');
+    await page.onSend();
+    expect(calls(h)).toEqual([]);
+    h.platform.clock.advance(MISSING_PEER_BACK_MS);
+    await h.idle();
+    expect(h.paths()).toEqual([s.home]);
+  });
+});
+
+describe('chat pieces', () => {
+  it('reads the conversation as the service words it: missing list, odd entries, missing fields', () => {
+    expect(messagesOf({})).toEqual([]);
+    expect(messagesOf({ items: 'none' })).toEqual([]);
+    expect(
+      messagesOf({ items: [{ id: 4, body: 'x', created_at: 't', is_mine: true }, null, 7, { id: 5 }] }),
+    ).toEqual([
+      { id: 4, body: 'x', created_at: 't', is_mine: true },
+      { id: 5, body: '', created_at: '', is_mine: false },
+    ]);
+  });
+
+  it('a platform without a status-bar height gives a bar of 64', async () => {
+    const h = await mountPage('/pages/student-family-chat/student-family-chat?parentId=3', {
+      consent: true,
+      token: 'tok',
+      user: { id: 3, role: 'student' },
+      window: { statusBarHeight: 0 },
+      respond: () => reply(200, { items: [] }),
+    });
+    expect((h.top() as unknown as Chat).data.navTotal).toBe(64);
+  });
+
+  it('a send whose answer carries no message shows the service copy instead', async () => {
+    const stored = [msg(1, 'a')];
+    const h = await mountPage('/pages/parent-family-chat/parent-family-chat?studentId=3', {
+      consent: true,
+      token: 'tok',
+      user: { id: 7, role: 'parent' },
+      respond: (req) => {
+        if (req.method === 'POST' && req.url.endsWith('/messages')) {
+          stored.push(msg(2, 'b', true));
+          return reply(200, {});
+        }
+        return reply(200, { items: [...stored] });
+      },
+    });
+    const page = h.top() as unknown as Chat;
+    page.onDraftInput('b');
+    await page.onSend();
+    await h.idle();
+    expect(page.data.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(page.data).toMatchObject({ draft: '', canSend: false, sending: false });
+  });
+});
