@@ -46,7 +46,10 @@ export async function startService(options: { seed?: boolean } = {}): Promise<Ru
     async stop() {
       if (stopped) return;
       stopped = true;
-      await service.app.close();
+      // A service that goes down drops its connections; a browser's keep-alive must not hold it up.
+      const closing = service.app.close();
+      service.app.server.closeAllConnections();
+      await closing;
       try {
         service.db.close();
       } catch {
