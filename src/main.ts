@@ -10,6 +10,7 @@ import { registerSilentUpdateCheck } from './app/update-check';
 import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
 import './styles/base.css';
+import './styles/ui.css';
 
 const initialUrl = window.location.pathname + window.location.search;
 const platform = createWebPlatform({ tabPaths: TAB_ROUTES });
