@@ -30,8 +30,10 @@ else
 fi
 
 echo
-node scripts/summarize-tests.mjs || failed+=("summary")
-if [ ${#failed[@]} -gt 0 ]; then
-  echo "failed steps: ${failed[*]}"
+[ ${#failed[@]} -gt 0 ] && echo "failed steps: ${failed[*]}"
+# The summary line comes last, so a run that executed no test is visible at a glance.
+summary_ok=0
+node scripts/summarize-tests.mjs || summary_ok=1
+if [ ${#failed[@]} -gt 0 ] || [ $summary_ok -ne 0 ]; then
   exit 1
 fi
