@@ -25,7 +25,12 @@ createApp(App, { app, host, overlays: platform.overlays }).mount('#app');
 appStart(app, initialUrl);
 appShow(app);
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') appShow(app);
+  if (document.visibilityState === 'visible') {
+    host.appShown();
+    appShow(app);
+  } else {
+    host.appHidden();
+  }
 });
 
 // Keeps the shell for the help page once the app has loaded; never in the dev server, whose modules

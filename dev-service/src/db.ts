@@ -174,6 +174,42 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'points-redemptions',
+    up(db) {
+      // One redemption per student and prize; the points it spent are a negative row of the ledger.
+      db.exec(`
+        CREATE TABLE points_redemptions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          item_id TEXT NOT NULL,
+          cost INTEGER NOT NULL,
+          recipient_name TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          UNIQUE (student_id, item_id)
+        );
+      `);
+    },
+  },
+  {
+    version: 5,
+    name: 'focus-activity',
+    up(db) {
+      // What the focus games and the focus-science cards report, kept as sent.
+      db.exec(`
+        CREATE TABLE focus_activity (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('game_complete', 'science_progress', 'science_complete')),
+          activity_key TEXT NOT NULL,
+          payload TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX focus_activity_student ON focus_activity(student_id, kind);
+      `);
+    },
+  },
 ];
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

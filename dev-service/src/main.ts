@@ -2,6 +2,7 @@
 import { adminLines, demoLines } from './banner';
 import { readSettings } from './config';
 import { buildServer } from './server';
+import { seedDemoConversations } from './demo-conversations';
 import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
 
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     Date.now(),
   );
   if (wasEmpty) await seedDemo(db, settings.demoPassword, Date.now());
+  seedDemoConversations(db, Date.now());
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

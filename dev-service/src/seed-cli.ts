@@ -2,6 +2,7 @@
 import { adminLines, demoLines } from './banner';
 import { readSettings } from './config';
 import { openDatabase } from './db';
+import { seedDemoConversations } from './demo-conversations';
 import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
 
 async function run(): Promise<void> {
@@ -15,6 +16,7 @@ async function run(): Promise<void> {
     );
     const already = isDemoSeeded(db);
     if (!already) await seedDemo(db, settings.demoPassword, Date.now());
+    seedDemoConversations(db, Date.now());
     console.log(
       [
         `数据目录：${settings.dataDir}`,

@@ -200,6 +200,11 @@ export async function seedDemo(
       },
       at(now, -6, 21),
     );
+
+    // 小溪 wrote an answer to the number pattern five days ago, so her check-in detail shows one.
+    db.prepare(
+      "UPDATE daily_task_records SET answer = ? WHERE student_id = ? AND task_date = ? AND item_key = 'math-pattern'",
+    ).run('14，每次都加 3。', student, shiftDate(now, -5));
   })();
 
   return ids;

@@ -64,6 +64,20 @@ describe('PageHost lifecycle', () => {
     expect(host.pages.map((p) => p.entry.path)).toEqual(['/pages/home/home']);
   });
 
+  it('the app going to the background hides the top screen and coming back shows it again', async () => {
+    const { platform, log, idle, host } = setup();
+    platform.nav.reLaunch('/pages/home/home');
+    platform.nav.navigateTo('/pages/help/help');
+    await idle();
+    log.length = 0;
+    host.appHidden();
+    host.appHidden();
+    host.appShown();
+    host.appShown();
+    await idle();
+    expect(log).toEqual(['help:hide', 'help:show']);
+  });
+
   it('a tab switch closes every screen above the tab, keeping a tab already at the bottom', async () => {
     const { platform, log, idle } = setup();
     platform.nav.reLaunch('/pages/home/home');

@@ -66,6 +66,16 @@ export class PageHost {
     return this.pages.find((p) => p.entry.id === entryId);
   }
 
+  /** The app went to the background: the screen on top is hidden, as when another covers it. */
+  appHidden(): void {
+    this.enqueue(null);
+  }
+
+  /** The app came back to the foreground: the screen on top is shown again. */
+  appShown(): void {
+    this.enqueue('shown');
+  }
+
   /** The system back action: the app's back rule; false on a root screen alone, which leaves the app. */
   systemBack(): boolean {
     const nav = this.app.platform.nav;
@@ -75,12 +85,32 @@ export class PageHost {
     return true;
   }
 
-  private enqueue(change: StackChange): void {
+  /** null: the app went to the background; 'shown': it came back. */
+  private enqueue(change: StackChange | null | 'shown'): void {
     this.queue = this.queue
-      .then(() => this.apply(change))
+      .then(() => this.applyAny(change))
       .catch((err) => {
         this.app.platform.console.warn('[page] navigation failed', err);
       });
+  }
+
+  private async applyAny(change: StackChange | null | 'shown'): Promise<void> {
+    const top = this.top();
+    if (change === null) {
+      if (top && this.shownId === top.entry.id) {
+        this.shownId = null;
+        this.call(top, 'onHide');
+      }
+      return;
+    }
+    if (change === 'shown') {
+      if (top && this.shownId !== top.entry.id && !top.instance.unloaded) {
+        this.shownId = top.entry.id;
+        await this.callAsync(top, 'onShow');
+      }
+      return;
+    }
+    await this.apply(change);
   }
 
   private async apply(change: StackChange): Promise<void> {

@@ -218,6 +218,38 @@ export interface ConsoleSink {
   log(...args: unknown[]): void;
 }
 
+export type InnerAudioEvent = 'canplay' | 'play' | 'ended' | 'stop' | 'error';
+
+export interface InnerAudioError {
+  errMsg: string;
+  errCode?: number;
+}
+
+/** The platform's in-app audio player: one source at a time, events with add and remove. */
+export interface InnerAudioPlayer {
+  src: string;
+  loop: boolean;
+  /** 0 to 1. */
+  volume: number;
+  /** Seconds; above 0 once loaded. */
+  readonly duration: number;
+  play(): void;
+  stop(): void;
+  /** Releases the player; it sends no event after this. */
+  destroy(): void;
+  on(event: 'error', listener: (err: InnerAudioError) => void): void;
+  on(event: Exclude<InnerAudioEvent, 'error'>, listener: () => void): void;
+  off(event: InnerAudioEvent, listener: (...args: never[]) => void): void;
+}
+
+/** The platform's global in-app audio options. */
+export interface InnerAudioOptions {
+  /** False: play even when the phone's mute switch is on. */
+  obeyMuteSwitch: boolean;
+  /** True: the loudspeaker rather than the earpiece. */
+  speakerOn: boolean;
+}
+
 /** Capabilities a later screen needs; a platform that lacks one leaves it undefined. */
 export interface OptionalCapabilities {
   /** The realtime PCM audio plugin (native on Android, an audio-worklet layer in the browser). */
@@ -226,6 +258,10 @@ export interface OptionalCapabilities {
   requestAndroidPermission?: (
     permissions: string[],
   ) => Promise<{ deniedAlways?: string[]; deniedPresent?: string[] }>;
+  /** A new in-app audio player. */
+  createInnerAudio?: () => InnerAudioPlayer;
+  /** The global in-app audio options, where the platform has any. */
+  setInnerAudioOption?: (options: InnerAudioOptions) => void | Promise<void>;
   [name: string]: unknown;
 }
 

@@ -22,6 +22,7 @@ import { MemorySocketClient } from './socket';
 
 export { MemoryClock } from './clock';
 export { MemorySocket, MemorySocketClient } from './socket';
+export { MemoryInnerAudio, MemoryInnerAudioHost } from './inner-audio';
 
 export type HttpResponder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | PlatformError;
 

@@ -6,6 +6,7 @@ import { createOverlayDialogs, type OverlayState } from './overlays';
 import { BrowserSocketClient } from './socket';
 import { LocalStore } from './storage';
 import { createWebPcmPlugin, webPcmSupported } from './pcm';
+import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
 
 export type { OverlayState } from './overlays';
 
@@ -128,6 +129,10 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       log: (...args) => console.log(...args),
     },
     // The browser's own realtime PCM layer stands in for the phone's native plugin.
-    capabilities: webPcmSupported() ? { pcmPlugin: createWebPcmPlugin() } : {},
+    capabilities: {
+      ...(webPcmSupported() ? { pcmPlugin: createWebPcmPlugin() } : {}),
+      // The browser has no mute switch or earpiece setting, so no global audio options.
+      ...(webInnerAudioSupported() ? { createInnerAudio: createWebInnerAudio } : {}),
+    },
   };
 }

@@ -1,0 +1,411 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, requireRole, requireUser } from '../auth';
+import type { ServiceContext } from '../context';
+import type { Db } from '../db';
+import { ApiFailure, badRequest, schemaErrorFormatterWith } from '../errors';
+import { formatDateTime } from '../time';
+import { ROLE_LABELS, ROLES, type Role } from '../types';
+import { getUser, insertUser, type UserRow } from '../users';
+import { containsPattern } from './surveys-feedback';
+
+export const USERS_PATH = '/api/admin/users';
+export const USERS_MAX_LIMIT = 500;
+export const ACCOUNT_MIN = 2;
+export const ACCOUNT_MAX = 64;
+export const NICKNAME_MAX = 32;
+export const SEARCH_MAX = 100;
+export const BIND_MAX = 500;
+
+/** The password new and reset accounts get; the app shows the same build setting. */
+export const DEFAULT_USER_PASSWORD = '470918';
+
+export function defaultUserPassword(env: NodeJS.ProcessEnv = process.env): string {
+  const value = (env.TOVIRA_DEFAULT_USER_PASSWORD ?? '').trim();
+  if (value && value.length < 6) throw new Error('TOVIRA_DEFAULT_USER_PASSWORD 至少 6 个字符');
+  return value || DEFAULT_USER_PASSWORD;
+}
+
+export interface BoundUser {
+  id: number;
+  nickname: string;
+  account: string;
+}
+
+export interface AdminUserEntry {
+  id: number;
+  nickname: string;
+  dev_username?: string;
+  role: Role;
+  role_label: string;
+  login_type: string;
+  created_at: string;
+  bound_parents: BoundUser[];
+  bound_students: BoundUser[];
+}
+
+const userNotFound = () => new ApiFailure(404, 'not_found', '用户不存在');
+
+/** "account" for a login name with a password; a phone-only account signs in by SMS. */
+export function loginTypeOf(u: Pick<UserRow, 'username' | 'password_hash' | 'phone'>): string {
+  if (u.username && u.password_hash) return 'account';
+  return u.phone ? 'phone' : 'none';
+}
+
+function boundOf(db: Db, sql: string, id: number): BoundUser[] {
+  return db.prepare(sql).all(id) as BoundUser[];
+}
+
+const BOUND_COLUMNS = `u.id, u.nickname, COALESCE(u.username, u.phone, '') AS account`;
+const PARENTS_OF = `SELECT ${BOUND_COLUMNS} FROM student_parents b JOIN users u ON u.id = b.parent_id
+  WHERE b.student_id = ? ORDER BY u.id`;
+const CHILDREN_OF = `SELECT ${BOUND_COLUMNS} FROM student_parents b JOIN users u ON u.id = b.student_id
+  WHERE b.parent_id = ? ORDER BY u.id`;
+const CLIENTS_OF = `SELECT ${BOUND_COLUMNS} FROM counselor_students b JOIN users u ON u.id = b.student_id
+  WHERE b.counselor_id = ? ORDER BY u.id`;
+
+export function toAdminEntry(db: Db, u: UserRow): AdminUserEntry {
+  const entry: AdminUserEntry = {
+    id: u.id,
+    nickname: u.nickname,
+    role: u.role,
+    role_label: ROLE_LABELS[u.role] ?? '',
+    login_type: loginTypeOf(u),
+    created_at: formatDateTime(u.created_at),
+    bound_parents: u.role === 'student' ? boundOf(db, PARENTS_OF, u.id) : [],
+    bound_students:
+      u.role === 'parent'
+        ? boundOf(db, CHILDREN_OF, u.id)
+        : u.role === 'counselor'
+          ? boundOf(db, CLIENTS_OF, u.id)
+          : [],
+  };
+  if (u.username) entry.dev_username = u.username;
+  return entry;
+}
+
+export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number }) {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (opts.role) {
+    where.push('role = :role');
+    params.role = opts.role;
+  }
+  const q = (opts.q ?? '').trim();
+  if (q) {
+    where.push(`(nickname LIKE :q ESCAPE '\\' OR username LIKE :q ESCAPE '\\' OR phone LIKE :q ESCAPE '\\')`);
+    params.q = containsPattern(q);
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const rows = db
+    .prepare(`SELECT * FROM users ${clause} ORDER BY id DESC LIMIT :limit`)
+    .all({ ...params, limit: opts.limit }) as UserRow[];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users ${clause}`).get(params) as { n: number }).n;
+  return { items: rows.map((u) => toAdminEntry(db, u)), total };
+}
+
+/** Another user already signs in with this name (login names and phone numbers alike). */
+function accountTaken(db: Db, account: string, exceptId = 0): boolean {
+  const row = db
+    .prepare('SELECT id FROM users WHERE (username = ? COLLATE NOCASE OR phone = ?) AND id != ? LIMIT 1')
+    .get(account, account, exceptId);
+  return row !== undefined;
+}
+
+const takenFailure = (account: string) =>
+  new ApiFailure(409, 'account_taken', `登录账号「${account}」已被使用，请换一个`);
+
+function checkAccount(raw: string): string {
+  const account = raw.trim();
+  if (!account) throw badRequest('请输入登录账号');
+  if (Array.from(account).length < ACCOUNT_MIN) throw badRequest(`登录账号至少 ${ACCOUNT_MIN} 个字符`);
+  if (/\s/.test(account)) throw badRequest('登录账号不能包含空格');
+  return account;
+}
+
+/** A set of ids, each once, every one a user of `role`; the role's label names the first one missing. */
+function checkIds(db: Db, ids: number[], role: Role): number[] {
+  const unique = [...new Set(ids)];
+  const check = db.prepare('SELECT role FROM users WHERE id = ?');
+  for (const id of unique) {
+    const row = check.get(id) as { role: Role } | undefined;
+    if (!row || row.role !== role) throw badRequest(`${ROLE_LABELS[role]} #${id} 不存在`);
+  }
+  return unique;
+}
+
+function setParents(db: Db, studentId: number, parentIds: number[], now: number): void {
+  db.prepare('DELETE FROM student_parents WHERE student_id = ?').run(studentId);
+  const add = db.prepare('INSERT INTO student_parents (student_id, parent_id, created_at) VALUES (?, ?, ?)');
+  for (const p of parentIds) add.run(studentId, p, now);
+}
+
+function setChildren(db: Db, parentId: number, studentIds: number[], now: number): void {
+  db.prepare('DELETE FROM student_parents WHERE parent_id = ?').run(parentId);
+  const add = db.prepare('INSERT INTO student_parents (student_id, parent_id, created_at) VALUES (?, ?, ?)');
+  for (const s of studentIds) add.run(s, parentId, now);
+}
+
+function setCounselorStudents(db: Db, counselorId: number, studentIds: number[], now: number): void {
+  db.prepare('DELETE FROM counselor_students WHERE counselor_id = ?').run(counselorId);
+  const add = db.prepare(
+    'INSERT INTO counselor_students (counselor_id, student_id, created_at) VALUES (?, ?, ?)',
+  );
+  for (const s of studentIds) add.run(counselorId, s, now);
+}
+
+function setStudentCounselors(db: Db, studentId: number, counselorIds: number[], now: number): void {
+  db.prepare('DELETE FROM counselor_students WHERE student_id = ?').run(studentId);
+  const add = db.prepare(
+    'INSERT INTO counselor_students (counselor_id, student_id, created_at) VALUES (?, ?, ?)',
+  );
+  for (const c of counselorIds) add.run(c, studentId, now);
+}
+
+const idList = { type: 'array', maxItems: BIND_MAX, items: { type: 'integer', minimum: 1 } } as const;
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+const messages = schemaErrorFormatterWith({
+  role: '身份取值无效',
+  'account:required': '请输入登录账号',
+  account: `登录账号不能超过 ${ACCOUNT_MAX} 个字符`,
+  nickname: `昵称不能超过 ${NICKNAME_MAX} 个字符`,
+  'nickname:required': '请输入昵称',
+  parent_ids: '家长列表格式不正确',
+  student_ids: '学生列表格式不正确',
+  counselor_ids: '成长导师列表格式不正确',
+  q: `搜索内容不能超过 ${SEARCH_MAX} 个字符`,
+  id: '用户编号无效',
+});
+
+interface CreateBody {
+  role: Role;
+  account: string;
+  nickname?: string;
+  parent_ids?: number[];
+  counselor_ids?: number[];
+  student_ids?: number[];
+}
+
+export default async function adminUsersRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServiceContext },
+): Promise<void> {
+  const { db, now } = opts.ctx;
+  const defaultPassword = defaultUserPassword();
+
+  app.addHook('preHandler', requireUser(db, now));
+  app.addHook('preHandler', requireRole('admin'));
+
+  function userOr404(id: number): UserRow {
+    const u = getUser(db, id);
+    if (!u) throw userNotFound();
+    return u;
+  }
+
+  app.get<{ Querystring: { limit?: number; role?: Role; q?: string } }>(
+    USERS_PATH,
+    {
+      schemaErrorFormatter: messages,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: USERS_MAX_LIMIT },
+            role: { type: 'string', enum: [...ROLES] },
+            q: { type: 'string', maxLength: SEARCH_MAX },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { limit = USERS_MAX_LIMIT, role, q } = request.query;
+      return listUsers(db, { limit, ...(role ? { role } : {}), ...(q ? { q } : {}) });
+    },
+  );
+
+  app.post<{ Body: CreateBody }>(
+    USERS_PATH,
+    {
+      schemaErrorFormatter: messages,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['role', 'account'],
+          additionalProperties: false,
+          properties: {
+            role: { type: 'string', enum: [...ROLES] },
+            account: { type: 'string', maxLength: ACCOUNT_MAX },
+            nickname: { type: 'string', maxLength: NICKNAME_MAX },
+            parent_ids: idList,
+            counselor_ids: idList,
+            student_ids: idList,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const account = checkAccount(b.account);
+      const nickname = (b.nickname ?? '').trim() || account;
+      const lists = (['parent_ids', 'counselor_ids', 'student_ids'] as const).filter(
+        (k) => b[k] !== undefined,
+      );
+      const allowed: Record<Role, string[]> = {
+        student: ['parent_ids', 'counselor_ids'],
+        parent: ['student_ids'],
+        counselor: ['student_ids'],
+        admin: [],
+      };
+      const wrong = lists.find((k) => !allowed[b.role].includes(k));
+      if (wrong) throw badRequest(`${ROLE_LABELS[b.role]}账号不能设置 ${wrong}`);
+      const parents = checkIds(db, b.parent_ids ?? [], 'parent');
+      const counselors = checkIds(db, b.counselor_ids ?? [], 'counselor');
+      const students = checkIds(db, b.student_ids ?? [], 'student');
+      const passwordHash = await hashPassword(defaultPassword);
+      const at = now();
+      const id = db.transaction(() => {
+        // Checked inside the write so two quick creations cannot both take the name.
+        if (accountTaken(db, account)) throw takenFailure(account);
+        const newId = insertUser(db, { role: b.role, nickname, username: account, passwordHash }, at);
+        if (b.role === 'student') {
+          setParents(db, newId, parents, at);
+          setStudentCounselors(db, newId, counselors, at);
+        } else if (b.role === 'parent') {
+          setChildren(db, newId, students, at);
+        } else if (b.role === 'counselor') {
+          setCounselorStudents(db, newId, students, at);
+        }
+        return newId;
+      })();
+      return { item: toAdminEntry(db, userOr404(id)) };
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { nickname: string; account?: string } }>(
+    `${USERS_PATH}/:id`,
+    {
+      schemaErrorFormatter: messages,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['nickname'],
+          additionalProperties: false,
+          properties: {
+            nickname: { type: 'string', maxLength: NICKNAME_MAX },
+            account: { type: 'string', maxLength: ACCOUNT_MAX },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const u = userOr404(request.params.id);
+      const nickname = request.body.nickname.trim();
+      if (!nickname) throw badRequest('请输入昵称');
+      let account = u.username;
+      if (request.body.account !== undefined) {
+        if (loginTypeOf(u) !== 'account') throw badRequest('该用户没有登录账号，不能修改');
+        account = checkAccount(request.body.account);
+      }
+      const accountChanged = account !== u.username;
+      db.transaction(() => {
+        if (accountChanged && accountTaken(db, account!, u.id)) throw takenFailure(account!);
+        db.prepare('UPDATE users SET nickname = ?, username = ?, updated_at = ? WHERE id = ?').run(
+          nickname,
+          account,
+          now(),
+          u.id,
+        );
+        // A new login name means signing in again; the administrator's own current session stays.
+        if (accountChanged) {
+          db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(u.id, request.auth!.sessionId);
+        }
+      })();
+      return { item: toAdminEntry(db, userOr404(u.id)) };
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    `${USERS_PATH}/:id/reset-password`,
+    { schemaErrorFormatter: messages, schema: { params: idParams } },
+    async (request) => {
+      const u = userOr404(request.params.id);
+      // An administrator's password is never set to the shared default from here.
+      if (u.role === 'admin') throw badRequest('不能重置管理员账号的密码');
+      if (loginTypeOf(u) !== 'account') throw badRequest('该用户没有登录账号，无需重置密码');
+      const hash = await hashPassword(defaultPassword);
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), u.id);
+        db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+      })();
+      return { ok: true };
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    `${USERS_PATH}/:id`,
+    { schemaErrorFormatter: messages, schema: { params: idParams } },
+    async (request) => {
+      const u = userOr404(request.params.id);
+      if (u.id === request.auth!.id) throw badRequest('不能删除当前登录的管理员账号');
+      // Sessions, bindings and the user's own records go with it (foreign keys cascade).
+      db.prepare('DELETE FROM users WHERE id = ?').run(u.id);
+      return { ok: true };
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { parent_ids: number[] } }>(
+    `${USERS_PATH}/:id/parents`,
+    {
+      schemaErrorFormatter: messages,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['parent_ids'],
+          additionalProperties: false,
+          properties: { parent_ids: idList },
+        },
+      },
+    },
+    async (request) => {
+      const u = userOr404(request.params.id);
+      if (u.role !== 'student') throw badRequest('只能为学生设置家长');
+      const parents = checkIds(db, request.body.parent_ids, 'parent');
+      db.transaction(() => setParents(db, u.id, parents, now()))();
+      return { item: toAdminEntry(db, u) };
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { student_ids: number[] } }>(
+    `${USERS_PATH}/:id/students`,
+    {
+      schemaErrorFormatter: messages,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['student_ids'],
+          additionalProperties: false,
+          properties: { student_ids: idList },
+        },
+      },
+    },
+    async (request) => {
+      const u = userOr404(request.params.id);
+      if (u.role !== 'parent' && u.role !== 'counselor') throw badRequest('只能为家长或成长导师设置学生');
+      const students = checkIds(db, request.body.student_ids, 'student');
+      db.transaction(() =>
+        u.role === 'parent'
+          ? setChildren(db, u.id, students, now())
+          : setCounselorStudents(db, u.id, students, now()),
+      )();
+      return { item: toAdminEntry(db, u) };
+    },
+  );
+}

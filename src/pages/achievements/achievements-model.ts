@@ -1,0 +1,68 @@
+// The milestones reply, read into the sections the screen shows.
+
+export const ACHIEVEMENTS_PATH = '/api/student/achievements';
+
+export interface Milestone {
+  id: string;
+  category: string;
+  icon: string;
+  title: string;
+  desc: string;
+  unlocked: boolean;
+}
+
+export interface MilestoneSection {
+  key: string;
+  label: string;
+  items: Milestone[];
+}
+
+/** In this order; milestones of any other category are not shown. */
+export const SECTION_LABELS: readonly { key: string; label: string }[] = [
+  { key: 'checkin', label: '打卡' },
+  { key: 'focus', label: '专注' },
+  { key: 'science', label: '科普' },
+];
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function milestoneOf(raw: Record<string, unknown>): Milestone {
+  return {
+    id: text(raw.id),
+    // Older replies carried no category; those milestones were all focus ones.
+    category: text(raw.category) || 'focus',
+    icon: text(raw.icon),
+    title: text(raw.title),
+    desc: text(raw.desc),
+    unlocked: raw.unlocked === true,
+  };
+}
+
+/** The non-empty sections, reply order kept within each. */
+export function sectionsOf(list: unknown): MilestoneSection[] {
+  const milestones = (Array.isArray(list) ? list : []).filter(isRecord).map(milestoneOf);
+  return SECTION_LABELS.map(({ key, label }) => ({
+    key,
+    label,
+    items: milestones.filter((m) => m.category === key),
+  })).filter((s) => s.items.length > 0);
+}
+
+function countOf(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : undefined;
+}
+
+export function countsOf(reply: Record<string, unknown>): { unlockedCount: number; total: number } {
+  const listLength = Array.isArray(reply.achievements) ? reply.achievements.length : 0;
+  return {
+    unlockedCount: countOf(reply.unlocked_count) ?? 0,
+    total: countOf(reply.total) ?? listLength,
+  };
+}

@@ -1,0 +1,66 @@
+import { errorMessage } from '../../app/api-error';
+import { RoleGuard } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import {
+  cardBackground,
+  type CheckinDetail,
+  checkinDetailOf,
+  checkinPath,
+  referenceHeading,
+  showsAnswer,
+  showsReference,
+} from '../counselor-student-daily-tasks/checkin-model';
+import { idOf, titleFor } from '../counselor-student-sessions/session-model';
+
+export const DEFAULT_TITLE = '打卡详情';
+
+export type DetailView = 'loading' | 'error' | 'record';
+
+// One check-in of a student, read only: the task, the student's answer and the reference answer.
+export default definePage({
+  data: () => ({
+    navTitle: DEFAULT_TITLE,
+    studentId: 0,
+    recordId: 0,
+    loading: true,
+    record: null as CheckinDetail | null,
+    errorMsg: '',
+  }),
+
+  showsAnswer,
+  showsReference,
+  referenceHeading,
+  cardBackground,
+
+  /** Exactly one of these shows below the bar. */
+  view(): DetailView {
+    if (this.data.loading) return 'loading';
+    if (this.data.errorMsg) return 'error';
+    return this.data.record ? 'record' : 'loading';
+  },
+
+  onLoad(query) {
+    // The platform hands the query over already percent-decoded.
+    const name = query.name ?? '';
+    this.setData({
+      studentId: idOf(query.studentId),
+      recordId: idOf(query.recordId),
+      navTitle: titleFor(name, '打卡详情', DEFAULT_TITLE),
+    });
+  },
+
+  async onShow() {
+    if (!RoleGuard(this.app, ['counselor'])) return;
+    if (this.data.studentId && this.data.recordId) await this.loadDetail();
+  },
+
+  async loadDetail() {
+    this.setData({ loading: true, errorMsg: '' });
+    try {
+      const reply = await this.app.client.counselor(checkinPath(this.data.studentId, this.data.recordId));
+      this.setData({ record: checkinDetailOf(reply), loading: false });
+    } catch (err) {
+      this.setData({ loading: false, errorMsg: errorMessage(err) || '加载失败' });
+    }
+  },
+});
