@@ -118,7 +118,6 @@ function checkAccount(raw: string): string {
   const account = raw.trim();
   if (!account) throw badRequest('请输入登录账号');
   if (Array.from(account).length < ACCOUNT_MIN) throw badRequest(`登录账号至少 ${ACCOUNT_MIN} 个字符`);
-  if (/\s/.test(account)) throw badRequest('登录账号不能包含空格');
   return account;
 }
 

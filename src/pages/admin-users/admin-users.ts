@@ -1,0 +1,541 @@
+import { errorMessage } from '../../app/api-error';
+import { goBack, RoleGuard } from '../../app/navigation';
+import { definePage } from '../../app/page';
+import { ENTRY_ROUTE } from '../../app/routes';
+import { defaultUserPassword } from '../../app/settings';
+import type { TimerHandle } from '../../platform/types';
+import {
+  accountName,
+  ACCOUNT_MIN_CHARS,
+  BACK_DELAY_MS,
+  boundIds,
+  buildBindOptions,
+  buildUserListQuery,
+  decorateUsers,
+  displayName,
+  HINT_TOAST_MS,
+  listRoleMeta,
+  mergeBindOptions,
+  rememberBindOptions,
+  SEARCH_DEBOUNCE_MS,
+  selectionMap,
+  statusOf,
+  toggleId,
+  totalOf,
+  USERS_PATH,
+  type AdminUser,
+  type BindOption,
+  type ListRole,
+  type OptionCache,
+} from './admin-users-model';
+
+export type BindAction = 'parents' | 'parentStudents' | 'counselorStudents';
+
+export interface UserCard {
+  title: string;
+  canDelete: boolean;
+  identityLine: string;
+  accountLine: string;
+  bindLine: string;
+  createdAt: string;
+  bindAction: { kind: BindAction; label: string } | null;
+}
+
+const BIND_LINES: Record<string, [string, 'bound_parents_text' | 'bound_students_text']> = {
+  student: ['绑定家长：', 'bound_parents_text'],
+  parent: ['绑定学生：', 'bound_students_text'],
+  counselor: ['负责学生：', 'bound_students_text'],
+};
+
+const BIND_ACTIONS: Record<string, { kind: BindAction; label: string }> = {
+  student: { kind: 'parents', label: '管理绑定' },
+  parent: { kind: 'parentStudents', label: '绑定学生' },
+  counselor: { kind: 'counselorStudents', label: '负责学生' },
+};
+
+export function userCardOf(u: AdminUser, currentUserId: number): UserCard {
+  const bind = BIND_LINES[u.role];
+  return {
+    title: `#${u.id} ${u.nickname}`,
+    canDelete: u.id !== currentUserId && u.login_type === 'account',
+    identityLine: `身份：${u.role_label || u.role} · ${u.login_type}`,
+    accountLine: u.dev_username ? `账号：${u.dev_username}` : '',
+    bindLine: bind ? `${bind[0]}${u[bind[1]]}` : '',
+    createdAt: u.created_at,
+    bindAction: BIND_ACTIONS[u.role] ?? null,
+  };
+}
+
+const parentPanelReset = () => ({
+  showBindPanel: false,
+  bindStudentId: 0,
+  bindStudentName: '',
+  bindParentIds: [] as number[],
+  bindParentIdsMap: {} as Record<string, boolean>,
+  bindParentOptions: [] as BindOption[],
+  bindPanelLoading: false,
+});
+
+const studentPanelReset = () => ({
+  showCounselorBindPanel: false,
+  bindCounselorId: 0,
+  bindCounselorName: '',
+  bindStudentsMode: 'counselor' as 'parent' | 'counselor',
+  bindCounselorStudentIds: [] as number[],
+  bindCounselorStudentIdsMap: {} as Record<string, boolean>,
+  bindStudentOptions: [] as BindOption[],
+  bindStudentSearch: '',
+  bindStudentTotal: 0,
+  bindStudentOptionCache: {} as OptionCache,
+  counselorBindPanelLoading: false,
+});
+
+const editPanelReset = () => ({
+  showEditPanel: false,
+  editUserId: 0,
+  editUserLabel: '',
+  editCanAccount: false,
+  editAccount: '',
+  editNickname: '',
+  editSaving: false,
+});
+
+const toast = (title: string, duration?: number) => ({
+  title,
+  icon: 'none' as const,
+  ...(duration ? { duration } : {}),
+});
+
+// One role's accounts: search, edit, reset, delete, and the bindings of each account.
+export default definePage({
+  data: () => ({
+    role: 'student' as ListRole,
+    navTitle: '学生管理',
+    emptyText: '暂无学生账号',
+    loading: true,
+    refreshing: false,
+    users: [] as AdminUser[],
+    total: 0,
+    searchKeyword: '',
+    currentUserId: 0,
+    ...parentPanelReset(),
+    ...studentPanelReset(),
+    ...editPanelReset(),
+  }),
+
+  roleValid: false,
+  searchTimer: null as TimerHandle | null,
+  panelSearchTimer: null as TimerHandle | null,
+  // Only the newest answer of each kind is applied, so quick typing cannot leave an older one on screen.
+  listSeq: 0,
+  panelSeq: 0,
+
+  onLoad(query) {
+    this.applyRoleMeta(query.role);
+  },
+
+  applyRoleMeta(raw: unknown) {
+    const meta = listRoleMeta(raw);
+    if (!meta) {
+      this.app.platform.ui.showToast(toast('请从管理首页进入'));
+      this.setTimeout(() => goBack(this.app), BACK_DELAY_MS);
+      return;
+    }
+    this.roleValid = true;
+    this.setData({ role: meta.role, navTitle: meta.title, emptyText: meta.emptyText });
+  },
+
+  onShow(): Promise<void> | void {
+    if (!this.roleValid) return;
+    if (!RoleGuard(this.app, ['admin'])) return;
+    const id = Number(this.app.session.currentUser()?.id);
+    this.data.currentUserId = Number.isFinite(id) ? id : 0;
+    return this.loadUsers();
+  },
+
+  onUnload() {
+    this.clearTimeout(this.searchTimer);
+    this.clearTimeout(this.panelSearchTimer);
+    this.searchTimer = null;
+    this.panelSearchTimer = null;
+  },
+
+  async loadUsers(): Promise<void> {
+    const seq = ++this.listSeq;
+    this.data.loading = true;
+    try {
+      const reply = await this.app.client.admin(buildUserListQuery(this.data.role, this.data.searchKeyword));
+      if (seq !== this.listSeq) return;
+      const users = decorateUsers(reply.items).filter((u) => u.role === this.data.role);
+      this.setData({ users, total: users.length, loading: false });
+    } catch (err) {
+      if (seq !== this.listSeq) return;
+      this.data.loading = false;
+      const status = statusOf(err);
+      if (status === 401 || status === 403) {
+        // The service no longer takes this session as an administrator's.
+        this.app.session.clearSession();
+        this.app.platform.nav.redirectTo(ENTRY_ROUTE);
+        return;
+      }
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载失败'));
+    }
+  },
+
+  async loadUsersForPicker(role: ListRole, text = ''): Promise<{ users: AdminUser[]; total?: number }> {
+    const reply = await this.app.client.admin(buildUserListQuery(role, text));
+    const users = decorateUsers(reply.items).filter((u) => u.role === role);
+    return { users, total: totalOf(reply, users.length) };
+  },
+
+  onSearchInput(value: string) {
+    this.data.searchKeyword = value;
+    this.clearTimeout(this.searchTimer);
+    this.searchTimer = this.setTimeout(() => {
+      this.searchTimer = null;
+      void this.loadUsers();
+    }, SEARCH_DEBOUNCE_MS);
+  },
+
+  onSearchConfirm(): Promise<void> {
+    this.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    return this.loadUsers();
+  },
+
+  onClearSearch(): Promise<void> | void {
+    if (!this.data.searchKeyword) return;
+    this.data.searchKeyword = '';
+    this.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    return this.loadUsers();
+  },
+
+  async onRefresh(): Promise<void> {
+    this.data.refreshing = true;
+    try {
+      await this.loadUsers();
+    } finally {
+      this.data.refreshing = false;
+    }
+  },
+
+  countLine(): string {
+    return `共 ${this.data.total} 人`;
+  },
+
+  emptyLine(): string {
+    return this.data.searchKeyword ? '未找到匹配账号' : this.data.emptyText;
+  },
+
+  cardOf(u: AdminUser): UserCard {
+    return userCardOf(u, this.data.currentUserId);
+  },
+
+  anyPanelOpen(): boolean {
+    return this.data.showBindPanel || this.data.showCounselorBindPanel || this.data.showEditPanel;
+  },
+
+  onBindAction(u: AdminUser) {
+    const kind = BIND_ACTIONS[u.role]?.kind;
+    if (kind === 'parents') void this.onEditParents(u);
+    else if (kind === 'parentStudents') void this.onEditParentStudents(u);
+    else if (kind === 'counselorStudents') void this.onEditCounselorStudents(u);
+  },
+
+  // The parent panel of a student.
+
+  onEditParents(u: AdminUser): Promise<void> {
+    return this.openBindPanel(u);
+  },
+
+  async openBindPanel(u: AdminUser): Promise<void> {
+    if (this.anyPanelOpen()) return;
+    const seq = ++this.panelSeq;
+    const selected = boundIds(u.bound_parents);
+    this.setData({
+      ...parentPanelReset(),
+      showBindPanel: true,
+      bindStudentId: u.id,
+      bindStudentName: u.nickname,
+      bindParentIds: selected,
+      bindParentIdsMap: selectionMap(selected),
+      bindPanelLoading: true,
+    });
+    let parents: AdminUser[];
+    try {
+      parents = (await this.loadUsersForPicker('parent')).users;
+    } catch (err) {
+      if (seq !== this.panelSeq) return;
+      this.data.bindPanelLoading = false;
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载家长列表失败'));
+      return;
+    }
+    if (seq !== this.panelSeq) return;
+    this.setData({ bindParentOptions: buildBindOptions(parents, 'parent'), bindPanelLoading: false });
+    if (this.data.bindParentOptions.length === 0) {
+      this.app.platform.ui.showToast(toast('请先新建「家长」用户', HINT_TOAST_MS));
+    }
+  },
+
+  onToggleBindParent(id: number) {
+    const ids = toggleId(this.data.bindParentIds, id);
+    this.setData({ bindParentIds: ids, bindParentIdsMap: selectionMap(ids) });
+  },
+
+  async onSaveBindParents(): Promise<void> {
+    const studentId = this.data.bindStudentId;
+    if (!studentId) return;
+    try {
+      await this.app.client.admin(`${USERS_PATH}/${studentId}/parents`, 'PUT', {
+        parent_ids: [...this.data.bindParentIds],
+      });
+    } catch (err) {
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
+      return;
+    }
+    this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
+    this.onCloseBindPanel();
+    await this.loadUsers();
+  },
+
+  onCloseBindPanel() {
+    this.panelSeq++;
+    this.setData(parentPanelReset());
+  },
+
+  // The student panel of a parent or a counselor.
+
+  onEditParentStudents(u: AdminUser): Promise<void> {
+    return this.openStudentBindPanel(u, 'parent');
+  },
+
+  onEditCounselorStudents(u: AdminUser): Promise<void> {
+    return this.openStudentBindPanel(u, 'counselor');
+  },
+
+  async openStudentBindPanel(u: AdminUser, mode: 'parent' | 'counselor'): Promise<void> {
+    if (this.anyPanelOpen()) return;
+    const seq = ++this.panelSeq;
+    const selected = boundIds(u.bound_students);
+    this.setData({
+      ...studentPanelReset(),
+      showCounselorBindPanel: true,
+      bindCounselorId: u.id,
+      bindCounselorName: u.nickname,
+      bindStudentsMode: mode,
+      bindCounselorStudentIds: selected,
+      bindCounselorStudentIdsMap: selectionMap(selected),
+      counselorBindPanelLoading: true,
+    });
+    let students: AdminUser[];
+    try {
+      students = (await this.loadUsersForPicker('student')).users;
+    } catch (err) {
+      if (seq !== this.panelSeq) return;
+      this.data.counselorBindPanelLoading = false;
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载学生列表失败'));
+      return;
+    }
+    if (seq !== this.panelSeq) return;
+    const options = buildBindOptions(students, 'student');
+    const cache = rememberBindOptions({}, options);
+    this.setData({
+      bindStudentOptionCache: cache,
+      bindStudentOptions: mergeBindOptions(options, this.data.bindCounselorStudentIds, cache),
+      bindStudentTotal: students.length,
+      counselorBindPanelLoading: false,
+    });
+    if (this.data.bindStudentOptions.length === 0) {
+      this.app.platform.ui.showToast(toast('请先新建「学生」用户', HINT_TOAST_MS));
+    }
+  },
+
+  async loadStudentsForBindPanel(): Promise<void> {
+    if (!this.data.showCounselorBindPanel) return;
+    const seq = ++this.panelSeq;
+    this.data.counselorBindPanelLoading = true;
+    let result: { users: AdminUser[]; total?: number };
+    try {
+      result = await this.loadUsersForPicker('student', this.data.bindStudentSearch);
+    } catch (err) {
+      if (seq !== this.panelSeq) return;
+      this.data.counselorBindPanelLoading = false;
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载学生列表失败'));
+      return;
+    }
+    if (seq !== this.panelSeq) return;
+    const options = buildBindOptions(result.users, 'student');
+    const cache = rememberBindOptions(this.data.bindStudentOptionCache, options);
+    const rows = mergeBindOptions(options, this.data.bindCounselorStudentIds, cache);
+    this.setData({
+      bindStudentOptionCache: cache,
+      bindStudentOptions: rows,
+      bindStudentTotal: result.total ?? rows.length,
+      counselorBindPanelLoading: false,
+    });
+  },
+
+  onBindStudentSearchInput(value: string) {
+    this.data.bindStudentSearch = value;
+    this.clearTimeout(this.panelSearchTimer);
+    this.panelSearchTimer = this.setTimeout(() => {
+      this.panelSearchTimer = null;
+      void this.loadStudentsForBindPanel();
+    }, SEARCH_DEBOUNCE_MS);
+  },
+
+  onBindStudentSearchConfirm(): Promise<void> {
+    this.clearTimeout(this.panelSearchTimer);
+    this.panelSearchTimer = null;
+    return this.loadStudentsForBindPanel();
+  },
+
+  onClearBindStudentSearch(): Promise<void> {
+    this.data.bindStudentSearch = '';
+    this.clearTimeout(this.panelSearchTimer);
+    this.panelSearchTimer = null;
+    return this.loadStudentsForBindPanel();
+  },
+
+  onToggleBindCounselorStudent(id: number) {
+    const ids = toggleId(this.data.bindCounselorStudentIds, id);
+    const cache = rememberBindOptions(this.data.bindStudentOptionCache, this.data.bindStudentOptions);
+    const rows = this.data.bindStudentOptions;
+    this.setData({
+      bindCounselorStudentIds: ids,
+      bindCounselorStudentIdsMap: selectionMap(ids),
+      bindStudentOptionCache: cache,
+      bindStudentOptions: mergeBindOptions(rows, ids, cache),
+    });
+  },
+
+  selectedStudentCount(): number {
+    return this.data.bindCounselorStudentIds.length;
+  },
+
+  studentPanelTitle(): string {
+    const head = this.data.bindStudentsMode === 'parent' ? '绑定学生' : '负责学生';
+    return `${head} · ${this.data.bindCounselorName}`;
+  },
+
+  studentPanelEmpty(): string {
+    return this.data.bindStudentSearch.trim()
+      ? '未找到匹配学生'
+      : '还没有「学生」账号。请先在「新建用户」里创建学生后再绑定。';
+  },
+
+  async onSaveCounselorStudents(): Promise<void> {
+    const id = this.data.bindCounselorId;
+    if (!id) return;
+    try {
+      await this.app.client.admin(`${USERS_PATH}/${id}/students`, 'PUT', {
+        student_ids: [...this.data.bindCounselorStudentIds],
+      });
+    } catch (err) {
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
+      return;
+    }
+    this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
+    this.onCloseCounselorBindPanel();
+    await this.loadUsers();
+  },
+
+  onCloseCounselorBindPanel() {
+    this.panelSeq++;
+    this.clearTimeout(this.panelSearchTimer);
+    this.panelSearchTimer = null;
+    this.setData(studentPanelReset());
+  },
+
+  // The edit panel.
+
+  onEditProfile(u: AdminUser) {
+    if (this.anyPanelOpen()) return;
+    this.setData({
+      ...editPanelReset(),
+      showEditPanel: true,
+      editUserId: u.id,
+      editUserLabel: displayName(u),
+      editCanAccount: u.can_edit_account,
+      editAccount: u.dev_username ?? '',
+      editNickname: u.nickname,
+    });
+  },
+
+  onEditAccountInput(value: string) {
+    this.data.editAccount = value;
+  },
+
+  onEditNicknameInput(value: string) {
+    this.data.editNickname = value;
+  },
+
+  async onSaveEditProfile(): Promise<void> {
+    const d = this.data;
+    if (d.editSaving || !d.editUserId) return;
+    const account = d.editAccount.trim();
+    const nickname = d.editNickname.trim();
+    if (d.editCanAccount && Array.from(account).length < ACCOUNT_MIN_CHARS) {
+      this.app.platform.ui.showToast(toast('登录账号至少 2 个字符'));
+      return;
+    }
+    if (!nickname) {
+      this.app.platform.ui.showToast(toast('请输入昵称'));
+      return;
+    }
+    d.editSaving = true;
+    try {
+      await this.app.client.admin(`${USERS_PATH}/${d.editUserId}`, 'PUT', {
+        nickname,
+        ...(d.editCanAccount ? { account } : {}),
+      });
+    } catch (err) {
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
+      return;
+    } finally {
+      d.editSaving = false;
+    }
+    this.app.platform.ui.showToast({ title: '已保存', icon: 'success' });
+    this.onCloseEditPanel();
+    await this.loadUsers();
+  },
+
+  onCloseEditPanel() {
+    this.setData(editPanelReset());
+  },
+
+  // Reset and delete.
+
+  async onResetPassword(u: AdminUser): Promise<void> {
+    const password = defaultUserPassword();
+    const answer = await this.app.platform.ui.showModal({
+      title: '重置密码',
+      content: `确定将「${accountName(u)}」的密码重置为 ${password}？该用户需重新登录。`,
+    });
+    if (!answer.confirm) return;
+    try {
+      await this.app.client.admin(`${USERS_PATH}/${u.id}/reset-password`, 'POST');
+    } catch (err) {
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '重置失败'));
+      return;
+    }
+    this.app.platform.ui.showToast(toast(`已重置为 ${password}`));
+  },
+
+  async onDeleteUser(u: AdminUser): Promise<void> {
+    const answer = await this.app.platform.ui.showModal({
+      title: '删除用户',
+      content: `确定删除「${accountName(u)}」？其登录令牌将一并失效，此操作不可恢复。`,
+    });
+    if (!answer.confirm) return;
+    try {
+      await this.app.client.admin(`${USERS_PATH}/${u.id}`, 'DELETE');
+    } catch (err) {
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '删除失败'));
+      return;
+    }
+    this.app.platform.ui.showToast({ title: '已删除', icon: 'success' });
+    await this.loadUsers();
+  },
+});
