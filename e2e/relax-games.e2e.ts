@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import { listValidMoves, MATCH_TYPES, type MatchGrid } from '../src/pages/relax-games/match3';
+import { TYPE_NAMES } from '../src/pages/relax-games/relax-games';
+import { currentRoute, expect, test } from './fixtures';
+
+/** The board as the screen reader hears it, read back into pieces. */
+async function readBoard(page: Page): Promise<MatchGrid> {
+  const labels = await page
+    .locator('.m3-piece')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return labels.map((label, id) => {
+    const name = label.split('，')[1] ?? '';
+    const type = MATCH_TYPES.find((t) => name.startsWith(TYPE_NAMES[t.id]!))!;
+    return { id, type: type.id, icon: type.icon, color: type.color, special: null };
+  });
+}
+
+const HOME = '/pages/home/home';
+const RELAX = '/pages/relax-games/relax-games';
+
+test.describe('relax games', () => {
+  test('a student opens the memory grid, remembers the blue cells, wins and plays again', async ({
+    page,
+    signedInAs,
+    snap,
+  }) => {
+    await signedInAs('student');
+    await page.goto(HOME);
+    await page.getByRole('button', { name: '放松小游戏' }).click();
+    await expect.poll(() => currentRoute(page)).toBe(RELAX);
+    await expect(page.getByText('多款放松小游戏 · 不限时 · 无失败')).toBeVisible();
+    await snap('relax-games-list');
+
+    await page.getByRole('button', { name: /记忆矩阵/ }).click();
+    await expect(page.getByText('记住蓝色目标 · 避开红色地雷 · 共 5 关 · 选一种模式开始')).toBeVisible();
+    await page.getByRole('button', { name: /第 1 关/ }).click();
+    await expect(page.getByRole('heading', { name: '怎么玩' })).toBeVisible();
+    await snap('relax-games-intro');
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+
+    const targets = page.getByRole('button', { name: /蓝色目标/ });
+    await expect(targets).toHaveCount(3);
+    const names = await targets.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    await snap('relax-games-memory-show');
+    await expect(page.getByText('点击刚才闪烁的蓝色方块')).toBeVisible();
+    await expect(targets).toHaveCount(0);
+    for (const name of names) {
+      await page.getByRole('button', { name: name.split('，')[0], exact: true }).click();
+    }
+    await expect(page.getByText('完美！')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '过关！' })).toBeVisible();
+    await expect(page.getByText('第 1 关 · 全部目标命中')).toBeVisible();
+    await snap('relax-games-result');
+
+    await page.setViewportSize({ width: 360, height: 600 });
+    await page.getByRole('button', { name: '再玩本关' }).click();
+    await expect(page.getByText('第 1 关 · 目标 3 个 · 4×4')).toBeVisible();
+    await snap('relax-games-memory-small');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('button', { name: /第 5 关/ })).toBeVisible();
+    await page.getByRole('button', { name: '返回列表' }).click();
+    await expect(page.getByText('5 种模式')).toBeVisible();
+    expect(currentRoute(page)).toBe(RELAX);
+  });
+
+  test('a student plays a match-3 level: a drag swap takes a move, the hammer clears a piece', async ({
+    page,
+    signedInAs,
+    snap,
+  }) => {
+    // Every media element started, to see the pops being played. This Chromium decodes no MP3, so
+    // only the start is checked here.
+    await page.addInitScript(() => {
+      const started: HTMLMediaElement[] = [];
+      (window as unknown as { __started: HTMLMediaElement[] }).__started = started;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        started.push(this);
+        return play.call(this);
+      };
+    });
+    await signedInAs('student');
+    await page.goto(RELAX);
+    await expect(page.getByText('11 种模式')).toBeVisible();
+    await page.getByRole('button', { name: /慢节奏消消乐/ }).click();
+    await page.getByRole('button', { name: /第 1 关/ }).click();
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    await expect(page.locator('.m3-piece')).toHaveCount(49);
+    await expect(page.locator('.m3-top__box-value')).toHaveText('28');
+    await snap('relax-games-match');
+
+    let grid = await readBoard(page);
+    let move = listValidMoves(grid, 7, 7)[0];
+    if (!move) {
+      await page.getByRole('button', { name: /^重排/ }).click();
+      await expect(page.getByText('棋盘已重排')).toBeVisible();
+      grid = await readBoard(page);
+      move = listValidMoves(grid, 7, 7)[0]!;
+    }
+    const pieces = page.locator('.m3-piece');
+    const a = (await pieces.nth(move.a).boundingBox())!;
+    const b = (await pieces.nth(move.b).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(page.locator('.m3-top__box-value')).toHaveText('27');
+    await expect(page.getByText(/^分数 [1-9]/)).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __started: HTMLMediaElement[] }).__started.some((a) =>
+            a.currentSrc.endsWith('/static/sounds/match/pop.mp3'),
+          ),
+        ),
+      )
+      .toBe(true);
+
+    await page.setViewportSize({ width: 360, height: 600 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect((await pieces.nth(0).boundingBox())!.width).toBeGreaterThanOrEqual(44);
+    const hammer = page.getByRole('button', { name: /^锤子/ });
+    await expect(hammer).toBeEnabled();
+    await hammer.click();
+    await expect(page.getByText('点击一个方块，将其消除')).toBeVisible();
+    await snap('relax-games-match-hammer-small');
+    const score = await page.locator('.m3-top__score').textContent();
+    await pieces.nth(24).click();
+    await expect(page.locator('.m3-top__score')).not.toHaveText(score ?? '');
+    await expect(hammer).toBeDisabled();
+    await expect(page.locator('.m3-top__box-value')).toHaveText('27');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('button', { name: /三分钟畅玩/ })).toBeVisible();
+  });
+});
