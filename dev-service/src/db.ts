@@ -210,6 +210,28 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'task-attachments',
+    up(db) {
+      // Files a student uploads for an assigned task; they count once the completion names them.
+      db.exec(`
+        CREATE TABLE task_attachments (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          task_id INTEGER NOT NULL REFERENCES assigned_tasks(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('image', 'audio')),
+          file_name TEXT NOT NULL DEFAULT '',
+          stored_name TEXT NOT NULL UNIQUE,
+          mime TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          submitted INTEGER NOT NULL DEFAULT 0,
+          position INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX task_attachments_task ON task_attachments(task_id, submitted);
+      `);
+    },
+  },
 ];
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

@@ -24,6 +24,7 @@ import studentHistoryRoutes from './routes/student-history';
 import studentRewardsRoutes from './routes/student-rewards';
 import focusActivityRoutes from './routes/focus-activity';
 import natureSoundRoutes from './routes/nature-sounds';
+import assignedTaskFileRoutes from './routes/assigned-task-files';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
 import type { BridgeDeps } from './types';
@@ -120,6 +121,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
   await app.register(studentRewardsRoutes, { ctx });
   await app.register(focusActivityRoutes, { ctx });
   await app.register(natureSoundRoutes);
+  await app.register(assignedTaskFileRoutes, { ctx });
   await app.register(parentRoutes, { ctx });
   await app.register(feedbackRoutes, { ctx });
   await app.register(appVersionRoutes, { ctx });

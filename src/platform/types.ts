@@ -250,6 +250,21 @@ export interface InnerAudioOptions {
   speakerOn: boolean;
 }
 
+export interface RecorderStartOptions {
+  durationMs: number;
+  format: string;
+  sampleRate: number;
+  numberOfChannels: number;
+}
+
+/** The platform's audio recorder: one recording at a time; the stop event carries the file. */
+export interface AudioRecorder {
+  start(options: RecorderStartOptions): void;
+  stop(): void;
+  onStop(listener: (result: { tempFilePath: string }) => void): void;
+  onError(listener: (err: InnerAudioError) => void): void;
+}
+
 /** Capabilities a later screen needs; a platform that lacks one leaves it undefined. */
 export interface OptionalCapabilities {
   /** The realtime PCM audio plugin (native on Android, an audio-worklet layer in the browser). */
@@ -262,6 +277,15 @@ export interface OptionalCapabilities {
   createInnerAudio?: () => InnerAudioPlayer;
   /** The global in-app audio options, where the platform has any. */
   setInnerAudioOption?: (options: InnerAudioOptions) => void | Promise<void>;
+  /** Up to `count` pictures from the album or camera; yields paths the upload and image views accept.
+   * Rejects with PlatformError "chooseImage:fail cancel" when the user backs out. */
+  pickImages?: (count: number) => Promise<string[]>;
+  /** The full-screen image previewer over `urls`, opened at `current`. */
+  previewImages?: (options: { current: string; urls: string[] }) => void;
+  /** One audio file from a file chooser (.mp3, .m4a, .aac, .wav); rejects with a cancel when backed out of. */
+  pickAudioFiles?: () => Promise<{ path: string; name: string }[]>;
+  /** A new audio recorder; the platform asks for the microphone itself when it starts. */
+  createRecorder?: () => AudioRecorder;
   [name: string]: unknown;
 }
 

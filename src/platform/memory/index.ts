@@ -23,6 +23,7 @@ import { MemorySocketClient } from './socket';
 export { MemoryClock } from './clock';
 export { MemorySocket, MemorySocketClient } from './socket';
 export { MemoryInnerAudio, MemoryInnerAudioHost } from './inner-audio';
+export { MemoryImageHost, MemoryRecorder } from './media';
 
 export type HttpResponder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | PlatformError;
 

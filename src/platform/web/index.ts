@@ -7,6 +7,8 @@ import { BrowserSocketClient } from './socket';
 import { LocalStore } from './storage';
 import { createWebPcmPlugin, webPcmSupported } from './pcm';
 import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
+import { pickWebAudioFiles, pickWebImages, previewWebImages } from './media-pick';
+import { createWebRecorder, webRecorderSupported } from './recorder';
 
 export type { OverlayState } from './overlays';
 
@@ -133,6 +135,8 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       ...(webPcmSupported() ? { pcmPlugin: createWebPcmPlugin() } : {}),
       // The browser has no mute switch or earpiece setting, so no global audio options.
       ...(webInnerAudioSupported() ? { createInnerAudio: createWebInnerAudio } : {}),
+      ...{ pickImages: pickWebImages, previewImages: previewWebImages, pickAudioFiles: pickWebAudioFiles },
+      ...(webRecorderSupported() ? { createRecorder: createWebRecorder } : {}),
     },
   };
 }

@@ -1,0 +1,328 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  cancelAssignedTask,
+  completeWithAttachments,
+  counselorTask,
+  counselorTaskList,
+  insertAssignedTask,
+  isBoundStudent,
+  studentNameOf,
+  insertTaskAttachment,
+  studentTask,
+  taskAttachment,
+  taskOwners,
+  toTaskDetailRecord,
+} from '../assigned-tasks';
+import { bearerToken, findSession, requireRole, requireUser } from '../auth';
+import type { ServiceContext } from '../context';
+import { ApiFailure, badRequest, forbidden, notFound, unauthorized } from '../errors';
+
+export const TASK_FILE_LIMIT = 10 * 1024 * 1024;
+export const ANSWER_MAX = 2000;
+export const ATTACHMENTS_MAX = 4;
+export const TASK_FILES_DIR = 'task-attachments';
+export const TITLE_MAX = 120;
+export const CONTENT_MAX = 2000;
+export const NOTE_MAX = 500;
+export const LIST_LIMIT_MAX = 100;
+
+// Only types a browser shows or plays without running anything; the stored extension follows the type.
+const ALLOWED: Record<'image' | 'audio', Record<string, string>> = {
+  image: {
+    'image/jpeg': '.jpg',
+    'image/png': '.png',
+    'image/gif': '.gif',
+    'image/webp': '.webp',
+    'image/heic': '.heic',
+  },
+  audio: {
+    'audio/mpeg': '.mp3',
+    'audio/mp3': '.mp3',
+    'audio/mp4': '.m4a',
+    'audio/x-m4a': '.m4a',
+    'audio/aac': '.aac',
+    'audio/wav': '.wav',
+    'audio/x-wav': '.wav',
+    'audio/webm': '.webm',
+    'audio/ogg': '.ogg',
+  },
+};
+
+const taskParams = {
+  type: 'object',
+  required: ['taskId'],
+  properties: { taskId: { type: 'integer', minimum: 1 } },
+};
+const fileParams = {
+  type: 'object',
+  required: ['taskId', 'attachmentId'],
+  properties: { taskId: { type: 'integer', minimum: 1 }, attachmentId: { type: 'integer', minimum: 1 } },
+};
+const noQuery = { type: 'object', additionalProperties: false, properties: {} };
+const tokenQuery = { type: 'object', additionalProperties: false, properties: { token: { type: 'string' } } };
+
+type WithTask = { Params: { taskId: number } };
+type WithFile = { Params: { taskId: number; attachmentId: number }; Querystring: { token?: string } };
+
+const GENERIC_NAMES = new Set(['', 'file', 'blob']);
+
+const tooLarge = () => new ApiFailure(413, 'FILE_TOO_LARGE', '文件过大，请压缩后重试');
+
+function fieldValue(field: unknown): string {
+  const f = Array.isArray(field) ? field[0] : field;
+  return f && typeof f === 'object' && 'value' in f && typeof f.value === 'string' ? f.value : '';
+}
+
+export default async function assignedTaskFileRoutes(
+  app: FastifyInstance,
+  opts: { ctx: ServiceContext },
+): Promise<void> {
+  const { db, now, dataDir } = opts.ctx;
+  const filesDir = path.join(dataDir, TASK_FILES_DIR);
+  const student = [requireUser(db, now), requireRole('student')];
+
+  const ownTask = (request: FastifyRequest<WithTask>) => {
+    const task = studentTask(db, request.auth!.id, request.params.taskId);
+    if (!task) throw forbidden();
+    return task;
+  };
+
+  app.get<WithTask>(
+    '/api/student/assigned-tasks/:taskId',
+    { schema: { params: taskParams, querystring: noQuery }, preHandler: student },
+    async (request) => toTaskDetailRecord(db, ownTask(request)),
+  );
+
+  app.post<WithTask>(
+    '/api/student/assigned-tasks/:taskId/upload',
+    { schema: { params: taskParams, querystring: noQuery }, preHandler: student },
+    async (request) => {
+      const task = ownTask(request);
+      if (task.status !== 'pending') throw badRequest('任务已完成或已取消', 'task_closed');
+      if (!request.isMultipart()) throw badRequest('请以表单方式上传文件');
+      const file = await request.file({ limits: { fileSize: TASK_FILE_LIMIT } });
+      if (!file || file.fieldname !== 'file') throw badRequest('缺少上传文件');
+      const kind = fieldValue(file.fields.kind);
+      if (kind !== 'image' && kind !== 'audio') {
+        file.file.resume();
+        throw badRequest('文件类型必须是 image 或 audio');
+      }
+      const mime = (file.mimetype.split(';')[0] ?? '').trim().toLowerCase();
+      const ext = ALLOWED[kind][mime];
+      if (!ext) {
+        file.file.resume();
+        throw badRequest(kind === 'image' ? '不支持的图片格式' : '不支持的音频格式', 'unsupported_type');
+      }
+      let data: Buffer;
+      try {
+        data = await file.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+        throw err;
+      }
+      if (data.length === 0) throw badRequest('上传文件为空');
+      // A generated name: nothing from the request reaches the file system.
+      const storedName = `${randomBytes(16).toString('hex')}${ext}`;
+      fs.mkdirSync(filesDir, { recursive: true });
+      fs.writeFileSync(path.join(filesDir, storedName), data, { flag: 'wx' });
+      // Browsers send a stand-in name for recorded blobs; that is no name worth showing.
+      const sent = (file.filename ?? '').slice(0, 200);
+      const fileName = GENERIC_NAMES.has(sent) ? '' : sent;
+      const id = insertTaskAttachment(
+        db,
+        { taskId: task.id, kind, fileName, storedName, mime, size: data.length },
+        now(),
+      );
+      return { attachment: { id, kind, file_name: fileName } };
+    },
+  );
+
+  app.post<WithTask & { Body: { answer: string; attachment_ids?: number[] } }>(
+    '/api/student/assigned-tasks/:taskId/complete',
+    {
+      schema: {
+        params: taskParams,
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['answer'],
+          additionalProperties: false,
+          properties: {
+            answer: { type: 'string' },
+            attachment_ids: {
+              type: 'array',
+              maxItems: ATTACHMENTS_MAX,
+              uniqueItems: true,
+              items: { type: 'integer', minimum: 1 },
+            },
+          },
+        },
+      },
+      preHandler: student,
+    },
+    async (request) => {
+      const task = ownTask(request);
+      const answer = request.body.answer.trim();
+      if (!answer) throw badRequest('请填写完成说明');
+      if (answer.length > ANSWER_MAX) throw badRequest(`完成说明最多 ${ANSWER_MAX} 字`);
+      const ids = request.body.attachment_ids ?? [];
+      for (const id of ids) {
+        const row = db
+          .prepare('SELECT id FROM task_attachments WHERE id = ? AND task_id = ? AND submitted = 0')
+          .get(id, task.id);
+        if (!row) throw badRequest('附件无效，请重新上传');
+      }
+      if (!completeWithAttachments(db, task.id, answer, ids, now())) {
+        throw badRequest('任务已完成或已取消', 'task_closed');
+      }
+      return { task: toTaskDetailRecord(db, studentTask(db, request.auth!.id, task.id)!) };
+    },
+  );
+
+  const counselor = [requireUser(db, now), requireRole('counselor')];
+  const studentParams = {
+    type: 'object',
+    required: ['studentId'],
+    properties: { studentId: { type: 'integer', minimum: 1 } },
+  };
+  type WithStudent = { Params: { studentId: number } };
+  const boundStudent = (request: FastifyRequest<WithStudent>) => {
+    if (!isBoundStudent(db, request.auth!.id, request.params.studentId)) throw forbidden();
+    return request.params.studentId;
+  };
+
+  app.post<WithStudent & { Body: { title: string; content: string; note?: string } }>(
+    '/api/counselor/students/:studentId/assigned-tasks',
+    {
+      schema: {
+        params: studentParams,
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['title', 'content'],
+          additionalProperties: false,
+          properties: { title: { type: 'string' }, content: { type: 'string' }, note: { type: 'string' } },
+        },
+      },
+      preHandler: counselor,
+    },
+    async (request) => {
+      const studentId = boundStudent(request);
+      const title = request.body.title.trim();
+      const content = request.body.content.trim();
+      const note = request.body.note ?? '';
+      if (!title || !content) throw badRequest('请填写标题和内容');
+      if (title.length > TITLE_MAX) throw badRequest(`标题最多 ${TITLE_MAX} 字`);
+      if (content.length > CONTENT_MAX) throw badRequest(`内容最多 ${CONTENT_MAX} 字`);
+      if (note.length > NOTE_MAX) throw badRequest(`留言最多 ${NOTE_MAX} 字`);
+      const id = insertAssignedTask(
+        db,
+        { counselorId: request.auth!.id, studentId, title, content, note },
+        now(),
+      );
+      return { ok: true, id };
+    },
+  );
+
+  app.get<WithStudent & { Querystring: { limit?: number } }>(
+    '/api/counselor/students/:studentId/assigned-tasks',
+    {
+      schema: {
+        params: studentParams,
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { limit: { type: 'integer', minimum: 1, maximum: LIST_LIMIT_MAX } },
+        },
+      },
+      preHandler: counselor,
+    },
+    async (request) => ({
+      items: counselorTaskList(
+        db,
+        request.auth!.id,
+        boundStudent(request),
+        request.query.limit ?? LIST_LIMIT_MAX,
+      ),
+    }),
+  );
+
+  app.get<{ Params: { studentId: number; taskId: number } }>(
+    '/api/counselor/students/:studentId/assigned-tasks/:taskId',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['studentId', 'taskId'],
+          properties: { studentId: { type: 'integer', minimum: 1 }, taskId: { type: 'integer', minimum: 1 } },
+        },
+        querystring: noQuery,
+      },
+      preHandler: counselor,
+    },
+    async (request) => {
+      const task = counselorTask(db, request.auth!.id, request.params.studentId, request.params.taskId);
+      if (!task) throw forbidden();
+      return { ...toTaskDetailRecord(db, task), student_name: studentNameOf(db, task.student_id) };
+    },
+  );
+
+  app.post<WithTask>(
+    '/api/counselor/assigned-tasks/:taskId/cancel',
+    {
+      schema: {
+        params: taskParams,
+        querystring: noQuery,
+        body: { type: ['object', 'null'], additionalProperties: false, properties: {} },
+      },
+      preHandler: counselor,
+    },
+    async (request) => {
+      const owners = taskOwners(db, request.params.taskId);
+      if (!owners || owners.counselor_id !== request.auth!.id) throw forbidden();
+      if (!cancelAssignedTask(db, request.auth!.id, request.params.taskId, now())) {
+        throw badRequest('只能取消待完成的任务', 'task_closed');
+      }
+      return { ok: true };
+    },
+  );
+
+  // Image views and players load these by address, so the token may come in the query.
+  const serveFile =
+    (side: 'student' | 'counselor') => async (request: FastifyRequest<WithFile>, reply: FastifyReply) => {
+      const token = request.query.token || bearerToken(request);
+      if (!token) throw unauthorized('请先登录');
+      const user = findSession(db, token);
+      if (!user) throw unauthorized('登录已失效，请重新登录');
+      const owners = taskOwners(db, request.params.taskId);
+      const allowed =
+        owners &&
+        (side === 'student'
+          ? user.role === 'student' && owners.student_id === user.id
+          : user.role === 'counselor' && owners.counselor_id === user.id);
+      if (!allowed) throw forbidden();
+      const row = taskAttachment(db, request.params.taskId, request.params.attachmentId);
+      const file = row && path.join(filesDir, path.basename(row.stored_name));
+      if (!row || !file || !fs.existsSync(file)) throw notFound('附件不存在');
+      return reply
+        .type(row.mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', 'inline')
+        .header('Cache-Control', 'private, no-store')
+        .send(fs.createReadStream(file));
+    };
+
+  app.get<WithFile>(
+    '/api/student/assigned-tasks/:taskId/attachments/:attachmentId',
+    { schema: { params: fileParams, querystring: tokenQuery } },
+    serveFile('student'),
+  );
+  app.get<WithFile>(
+    '/api/counselor/assigned-tasks/:taskId/attachments/:attachmentId',
+    { schema: { params: fileParams, querystring: tokenQuery } },
+    serveFile('counselor'),
+  );
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { reply } from '../../platform/memory';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+
+const LIST = '/pages/counselor-student-assigned-tasks/counselor-student-assigned-tasks';
+const SCREEN = '/pages/counselor-assign-task/counselor-assign-task';
+const COUNSELOR = { id: 3, role: 'counselor' };
+
+type Data = {
+  navTitle: string;
+  studentId: number;
+  title: string;
+  content: string;
+  note: string;
+  submitting: boolean;
+};
+type Handlers = {
+  onTitleInput(v: string): void;
+  onContentInput(v: string): void;
+  onNoteInput(v: string): void;
+  onSubmit(): Promise<void>;
+  tip(): string;
+};
+
+async function open(url: string, respond: (req: HttpRequest) => HttpResponse) {
+  const h = await mountPage(LIST + '?studentId=8&name=%E5%B0%8F%E6%BA%AA', {
+    consent: true,
+    token: 'tok',
+    user: COUNSELOR,
+    respond,
+  });
+  h.platform.nav.navigateTo(url);
+  await h.idle();
+  return { h, page: h.top<Data, Handlers>() };
+}
+
+describe('assigning a task', () => {
+  it('titles by the name, or "同学" in the tip without one', async () => {
+    const { page } = await open(`${SCREEN}?studentId=8&name=小溪`, () => reply(200, { items: [] }));
+    expect(page.data.navTitle).toBe('发布 · 小溪');
+    const bare = (await open(`${SCREEN}?studentId=8`, () => reply(200, { items: [] }))).page;
+    expect(bare.data.navTitle).toBe('发布陪伴小任务');
+    expect(bare.tip()).toBe('为 同学 发布一条陪伴小任务。内容为练习建议，非校外培训作业。');
+  });
+
+  it('refuses a blank title or content, posts trimmed text with the note as typed, and goes back after 600 ms', async () => {
+    const posts: unknown[] = [];
+    let answer = reply(403, { error: 'forbidden', message: '该学生未与你绑定' });
+    const { h, page } = await open(`${SCREEN}?studentId=8&name=小溪`, (req) => {
+      if (req.method === 'POST') {
+        posts.push(req.data);
+        return answer;
+      }
+      return reply(200, { items: [] });
+    });
+    page.onTitleInput('   ');
+    page.onContentInput('写一写');
+    await page.onSubmit();
+    expect(h.platform.toasts.at(-1)?.title).toBe('请填写标题和内容');
+    expect(posts).toEqual([]);
+
+    page.onTitleInput(' 情绪小记录 ');
+    page.onNoteInput('  ');
+    await page.onSubmit();
+    expect(h.platform.toasts.at(-1)?.title).toBe('该学生未与你绑定');
+    expect(page.data.submitting).toBe(false);
+
+    answer = reply(200, { ok: true });
+    await page.onSubmit();
+    expect(posts.at(-1)).toEqual({ title: '情绪小记录', content: '写一写', note: '  ' });
+    expect(h.platform.httpLog.at(-1)?.url).toBe(`${TEST_API_BASE}/api/counselor/students/8/assigned-tasks`);
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '已发布', icon: 'success' });
+    h.platform.clock.advance(599);
+    await h.idle();
+    expect(h.paths()).toEqual([LIST, SCREEN]);
+    h.platform.clock.advance(1);
+    await h.idle();
+    expect(h.paths()).toEqual([LIST]);
+  });
+});
