@@ -28,6 +28,37 @@ class Ring {
   }
 }
 
+/**
+ * A per-frame figure that also keeps, apart, the frames that went up as `audio`: the screen drops
+ * frames while a reply plays, and those cost less. A frame counts as sent when `sends()` moved
+ * since the previous frame, which holds because the screen sends inside the frame callback.
+ */
+class FrameRing extends Ring {
+  readonly sent: Ring;
+  private seen: number;
+  constructor(
+    size: number,
+    private readonly sends: () => number,
+  ) {
+    super(size);
+    this.sent = new Ring(size);
+    this.seen = sends();
+  }
+  override add(v: number): void {
+    super.add(v);
+    const n = this.sends();
+    if (n !== this.seen) {
+      this.seen = n;
+      this.sent.add(v);
+    }
+  }
+  override clear(): void {
+    super.clear();
+    this.sent.clear();
+    this.seen = this.sends();
+  }
+}
+
 export interface RenderedSum {
   checksum: number;
   samples: number;
@@ -37,6 +68,10 @@ export interface PcmStatsSnapshot {
   captureToSendMs: number[];
   captureHandlingMs: number[];
   framesCaptured: number;
+  /** The same two figures for the frames sent as `audio` (empty unless `uplinkSends` is counted). */
+  sentCaptureToSendMs: number[];
+  sentCaptureHandlingMs: number[];
+  framesSent: number;
   startupLatencyMs: number[];
   underruns: number;
   underrunQueuedBytes: number[];
@@ -46,10 +81,12 @@ export interface PcmStatsSnapshot {
 }
 
 export class PcmStats {
+  /** Raised by the benchmark's socket for every `audio` message the page sends. */
+  uplinkSends = 0;
   /** Worklet stamp (whole milliseconds of Date.now()) to the frame handed on: an upper bound. */
-  readonly captureToSend = new Ring(16384);
+  readonly captureToSend = new FrameRing(16384, () => this.uplinkSends);
   /** Frame received on the main thread to the frame handed on: exact. */
-  readonly captureHandling = new Ring(16384);
+  readonly captureHandling = new FrameRing(16384, () => this.uplinkSends);
   readonly startupLatency = new Ring(1024);
   readonly underrunQueued = new Ring(1024);
   readonly silentAt = new Ring(1024);
@@ -57,10 +94,14 @@ export class PcmStats {
   readonly arrived = new PcmChecksum();
   /** Set by the plugin while playback runs: asks the playback worklet for its rendered checksum. */
   renderedProbe: ((reset: boolean) => Promise<RenderedSum>) | null = null;
-  private readonly wallOffset: number;
+  private wallOffset = 0;
 
   constructor() {
-    // Date.now() and performance.now() drift apart; pin the offset at the moment Date.now() ticks.
+    this.pinWallClock();
+  }
+
+  /** Date.now() and performance.now() drift apart; pin their offset at the moment Date.now() ticks. */
+  private pinWallClock(): void {
     const start = Date.now();
     let tick = start;
     while (tick === start) tick = Date.now();
@@ -84,6 +125,9 @@ export class PcmStats {
       captureToSendMs: this.captureToSend.list(),
       captureHandlingMs: this.captureHandling.list(),
       framesCaptured: this.captureToSend.count,
+      sentCaptureToSendMs: this.captureToSend.sent.list(),
+      sentCaptureHandlingMs: this.captureHandling.sent.list(),
+      framesSent: this.captureToSend.sent.count,
       startupLatencyMs: this.startupLatency.list(),
       underruns: this.underrunQueued.count,
       underrunQueuedBytes: this.underrunQueued.list(),
@@ -105,6 +149,7 @@ export class PcmStats {
       r.clear();
     }
     this.arrived.reset();
+    this.pinWallClock();
   }
 }
 
