@@ -90,8 +90,8 @@ test.describe('the student answers an assigned task', () => {
     await expect
       .poll(() => thumb.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(2);
-    // The browser sends no name of its own for the file, so the row says 音频.
-    await expect(page.getByRole('button', { name: '▶ 音频' })).toBeVisible();
+    // The picked file's own name goes up with it and names the row.
+    await expect(page.getByRole('button', { name: '▶ hello.wav' })).toBeVisible();
     await snap('assigned-detail-done');
     await fitsSmallPhone(page, snap, 'assigned-detail-done');
 

@@ -61,7 +61,9 @@ export class FetchHttpClient implements HttpClient {
       const blob = webFiles.get(req.filePath) ?? (await (await fetch(req.filePath)).blob());
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
-      form.append(req.name, blob, req.fileName ?? 'file');
+      // A picked file keeps its own name, so the service can show it.
+      const ownName = typeof File !== 'undefined' && blob instanceof File ? blob.name : '';
+      form.append(req.name, blob, req.fileName ?? (ownName || 'file'));
       const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal });
       return { statusCode: res.status, data: await bodyOf(res), headers: headersOf(res) };
     });
