@@ -119,7 +119,8 @@ test.describe('relax games', () => {
 
     await page.setViewportSize({ width: 360, height: 600 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    expect((await pieces.nth(0).boundingBox())!.width).toBeGreaterThanOrEqual(44);
+    // Measured once the cascade's animation has settled (a clearing piece shrinks on its way out).
+    await expect.poll(async () => (await pieces.nth(0).boundingBox())!.width).toBeGreaterThanOrEqual(44);
     const hammer = page.getByRole('button', { name: /^锤子/ });
     await expect(hammer).toBeEnabled();
     await hammer.click();
