@@ -1,14 +1,16 @@
-import { errorMessage } from '../../app/api-error';
-import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import type { TimerHandle } from '../../platform/types';
 import {
-  isSearching,
-  reviewQuery,
-  SEARCH_DELAY_MS,
-  totalOf,
-  unreadOf,
-} from '../admin-parent-surveys/review-model';
+  cancelReviewSearch,
+  clearReviewSearch,
+  confirmReviewSearch,
+  inputReviewSearch,
+  loadReviewList,
+  openReviewItem,
+  refreshReviewList,
+  showReviewList,
+} from '../admin-parent-surveys/review-list';
+import { isSearching, totalOf, unreadOf } from '../admin-parent-surveys/review-model';
 import {
   FEEDBACK_DETAIL_ROUTE,
   feedbackCardOf,
@@ -30,65 +32,41 @@ export default definePage({
   }),
 
   searchTimer: null as TimerHandle | null,
-  // Only the answer to the newest request is applied, so a slow search cannot overwrite a later one.
   loadSeq: 0,
 
   onShow(): Promise<void> | void {
-    if (!RoleGuard(this.app, ['admin'])) return;
-    return this.loadList();
+    return showReviewList(this);
   },
 
   onUnload() {
     this.cancelSearch();
   },
 
-  async loadList(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
-      const reply = await this.app.client.admin(FEEDBACKS_PATH + reviewQuery(this.data.searchKeyword));
-      if (seq !== this.loadSeq) return;
+  loadList(): Promise<void> {
+    return loadReviewList(this, FEEDBACKS_PATH, (reply) => {
       const items = feedbacksOf(reply);
-      this.setData({ items, total: totalOf(reply, items.length), unread: unreadOf(reply), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { items, total: totalOf(reply, items.length), unread: unreadOf(reply) };
+    });
   },
 
   cancelSearch() {
-    this.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    cancelReviewSearch(this);
   },
 
   onSearchInput(value: string) {
-    this.data.searchKeyword = value;
-    this.cancelSearch();
-    this.searchTimer = this.setTimeout(() => {
-      this.searchTimer = null;
-      void this.loadList();
-    }, SEARCH_DELAY_MS);
+    inputReviewSearch(this, value);
   },
 
   onSearchConfirm(): Promise<void> {
-    this.cancelSearch();
-    return this.loadList();
+    return confirmReviewSearch(this);
   },
 
   onClearSearch(): Promise<void> {
-    this.data.searchKeyword = '';
-    this.cancelSearch();
-    return this.loadList();
+    return clearReviewSearch(this);
   },
 
-  async onPullDownRefresh(): Promise<void> {
-    this.data.refreshing = true;
-    try {
-      await this.loadList();
-    } finally {
-      this.data.refreshing = false;
-    }
+  onPullDownRefresh(): Promise<void> {
+    return refreshReviewList(this);
   },
 
   countLine(): string {
@@ -104,8 +82,6 @@ export default definePage({
   },
 
   onOpenItem(item: FeedbackRecord) {
-    if (!item.id) return;
-    if (!RoleGuard(this.app, ['admin'])) return;
-    this.app.platform.nav.navigateTo(`${FEEDBACK_DETAIL_ROUTE}?id=${item.id}`);
+    openReviewItem(this, FEEDBACK_DETAIL_ROUTE, item.id);
   },
 });

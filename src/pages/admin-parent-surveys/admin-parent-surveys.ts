@@ -1,8 +1,16 @@
-import { errorMessage } from '../../app/api-error';
-import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import type { TimerHandle } from '../../platform/types';
-import { isSearching, reviewQuery, SEARCH_DELAY_MS, totalOf } from './review-model';
+import {
+  cancelReviewSearch,
+  clearReviewSearch,
+  confirmReviewSearch,
+  inputReviewSearch,
+  loadReviewList,
+  openReviewItem,
+  refreshReviewList,
+  showReviewList,
+} from './review-list';
+import { isSearching, totalOf } from './review-model';
 import {
   SURVEY_DETAIL_ROUTE,
   surveyCardOf,
@@ -22,65 +30,41 @@ export default definePage({
   }),
 
   searchTimer: null as TimerHandle | null,
-  // Only the answer to the newest request is applied, so a slow search cannot overwrite a later one.
   loadSeq: 0,
 
   onShow(): Promise<void> | void {
-    if (!RoleGuard(this.app, ['admin'])) return;
-    return this.loadList();
+    return showReviewList(this);
   },
 
   onUnload() {
     this.cancelSearch();
   },
 
-  async loadList(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
-      const reply = await this.app.client.admin(SURVEYS_PATH + reviewQuery(this.data.searchKeyword));
-      if (seq !== this.loadSeq) return;
+  loadList(): Promise<void> {
+    return loadReviewList(this, SURVEYS_PATH, (reply) => {
       const items = surveysOf(reply);
-      this.setData({ items, total: totalOf(reply, items.length), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { items, total: totalOf(reply, items.length) };
+    });
   },
 
   cancelSearch() {
-    this.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    cancelReviewSearch(this);
   },
 
   onSearchInput(value: string) {
-    this.data.searchKeyword = value;
-    this.cancelSearch();
-    this.searchTimer = this.setTimeout(() => {
-      this.searchTimer = null;
-      void this.loadList();
-    }, SEARCH_DELAY_MS);
+    inputReviewSearch(this, value);
   },
 
   onSearchConfirm(): Promise<void> {
-    this.cancelSearch();
-    return this.loadList();
+    return confirmReviewSearch(this);
   },
 
   onClearSearch(): Promise<void> {
-    this.data.searchKeyword = '';
-    this.cancelSearch();
-    return this.loadList();
+    return clearReviewSearch(this);
   },
 
-  async onPullDownRefresh(): Promise<void> {
-    this.data.refreshing = true;
-    try {
-      await this.loadList();
-    } finally {
-      this.data.refreshing = false;
-    }
+  onPullDownRefresh(): Promise<void> {
+    return refreshReviewList(this);
   },
 
   countLine(): string {
@@ -96,8 +80,6 @@ export default definePage({
   },
 
   onOpenItem(item: SurveySubmissionRecord) {
-    if (!item.id) return;
-    if (!RoleGuard(this.app, ['admin'])) return;
-    this.app.platform.nav.navigateTo(`${SURVEY_DETAIL_ROUTE}?id=${item.id}`);
+    openReviewItem(this, SURVEY_DETAIL_ROUTE, item.id);
   },
 });

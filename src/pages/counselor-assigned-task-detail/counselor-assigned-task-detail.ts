@@ -4,10 +4,10 @@ import {
   type AssignedTaskRecord,
   type DisplayAttachment,
 } from '../../app/assigned-tasks';
+import { stopAttachmentAudio, toggleAttachmentAudio } from '../../app/attachment-player';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import type { InnerAudioPlayer } from '../../platform/types';
-import { createInnerAudio } from '../../utils/inner-audio';
 
 type CounselorTask = AssignedTaskRecord & { student_name?: string };
 
@@ -108,49 +108,10 @@ export default definePage({
   },
 
   onPlayAudio(url: string) {
-    if (!url) return;
-    if (this.player && this.data.playingPath === url) {
-      this.stopAudio();
-      return;
-    }
-    this.stopAudio();
-    let player: InnerAudioPlayer;
-    try {
-      player = createInnerAudio(this.app.platform);
-    } catch {
-      this.app.platform.ui.showToast({ title: '音频播放失败', icon: 'none' });
-      return;
-    }
-    this.player = player;
-    const stopIfCurrent = () => {
-      if (this.player === player) this.stopAudio();
-    };
-    player.on('ended', stopIfCurrent);
-    player.on('stop', stopIfCurrent);
-    player.on('error', () => {
-      if (this.player !== player) return;
-      this.stopAudio();
-      this.app.platform.ui.showToast({ title: '音频播放失败', icon: 'none' });
-    });
-    player.src = url;
-    this.data.playingPath = url;
-    player.play();
+    toggleAttachmentAudio(this, url);
   },
 
   stopAudio() {
-    const player = this.player;
-    this.player = null;
-    this.data.playingPath = '';
-    if (!player) return;
-    try {
-      player.stop();
-    } catch {
-      // Already stopped.
-    }
-    try {
-      player.destroy();
-    } catch {
-      // Already released.
-    }
+    stopAttachmentAudio(this);
   },
 });

@@ -5,11 +5,11 @@ import {
   type AssignedTaskRecord,
   type DisplayAttachment,
 } from '../../app/assigned-tasks';
+import { stopAttachmentAudio, toggleAttachmentAudio } from '../../app/attachment-player';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { platformErrorText, type Body } from '../../app/service-client';
 import type { AudioRecorder, InnerAudioPlayer, TimerHandle } from '../../platform/types';
-import { createInnerAudio } from '../../utils/inner-audio';
 
 export const LIST_ROUTE = '/pages/student-assigned-tasks/student-assigned-tasks';
 export const MAX_IMAGES = 3;
@@ -266,50 +266,11 @@ export default definePage({
   },
 
   onPlayAudio(url: string) {
-    if (!url) return;
-    if (this.player && this.data.playingPath === url) {
-      this.stopAudio();
-      return;
-    }
-    this.stopAudio();
-    let player: InnerAudioPlayer;
-    try {
-      player = createInnerAudio(this.app.platform);
-    } catch {
-      this.app.platform.ui.showToast({ title: '音频播放失败', icon: 'none' });
-      return;
-    }
-    this.player = player;
-    const stopIfCurrent = () => {
-      if (this.player === player) this.stopAudio();
-    };
-    player.on('ended', stopIfCurrent);
-    player.on('stop', stopIfCurrent);
-    player.on('error', () => {
-      if (this.player !== player) return;
-      this.stopAudio();
-      this.app.platform.ui.showToast({ title: '音频播放失败', icon: 'none' });
-    });
-    player.src = url;
-    this.data.playingPath = url;
-    player.play();
+    toggleAttachmentAudio(this, url);
   },
 
   stopAudio() {
-    const player = this.player;
-    this.player = null;
-    this.data.playingPath = '';
-    if (!player) return;
-    try {
-      player.stop();
-    } catch {
-      // Already stopped.
-    }
-    try {
-      player.destroy();
-    } catch {
-      // Already released.
-    }
+    stopAttachmentAudio(this);
   },
 
   isPending(): boolean {
