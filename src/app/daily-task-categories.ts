@@ -39,13 +39,4 @@ export function categoryCardBackground(id: unknown): string {
   return `linear-gradient(135deg, ${categoryTint(id)} 0%, #ffffff 100%)`;
 }
 
-/**
- * "2026-12-22" -> "2026.12.22". Only a text of exactly three parts at "-" changes; any other text is
- * shown as it is, and no value gives "".
- */
-export function dottedDate(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
-  const parts = text.split('-');
-  return parts.length === 3 ? parts.join('.') : text;
-}
+export { dottedDate } from './records';
