@@ -1,4 +1,5 @@
 import type { HostPlatform } from '../platform/types';
+import { ENTRY_ROUTE } from './routes';
 import { ServiceClient } from './service-client';
 import { SessionStore } from './session-store';
 import type { ServiceSettings } from './settings';
@@ -19,5 +20,9 @@ export function createAppContext(platform: HostPlatform, settings: ServiceSettin
   const session = new SessionStore(platform.storage);
   const client = new ServiceClient(platform, session, settings.apiBaseUrl);
   session.useRequester((path) => client.request(path));
+  // A refused token leaves nothing behind it: whichever screen checked, the user lands on sign-in.
+  session.onRefused(() => {
+    if (platform.nav.current()?.path !== ENTRY_ROUTE) platform.nav.reLaunch(ENTRY_ROUTE);
+  });
   return { platform, settings, session, client, hooks: {} };
 }

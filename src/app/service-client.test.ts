@@ -51,6 +51,31 @@ describe('ServiceClient.request replies', () => {
       { message: '无权访问', code: 'forbidden', statusCode: 403 },
     ],
     [
+      'a bare rate limit',
+      reply(429, { error: 'too_many_requests' }),
+      { message: '操作太频繁了，请稍后再试', code: 'too_many_requests', statusCode: 429 },
+    ],
+    [
+      'a bare unauthorised',
+      reply(401, { error: 'unauthorized' }),
+      { message: '登录已失效，请重新登录', code: 'unauthorized', statusCode: 401 },
+    ],
+    [
+      'a bare server error',
+      reply(500, { error: 'internal' }),
+      { message: '服务暂时出了点问题，请稍后再试', code: 'internal', statusCode: 500 },
+    ],
+    [
+      'a known code in capitals',
+      reply(503, { error: 'SERVICE_UNAVAILABLE' }),
+      { message: '服务暂时出了点问题，请稍后再试', code: 'SERVICE_UNAVAILABLE' },
+    ],
+    [
+      "the service's message over a known code",
+      reply(429, { error: 'too_many_requests', message: '验证码发送过于频繁，请 60 秒后再试' }),
+      { message: '验证码发送过于频繁，请 60 秒后再试', code: 'too_many_requests' },
+    ],
+    [
       'another code',
       reply(409, { error: 'ALREADY_REDEEMED' }),
       { message: 'ALREADY_REDEEMED', code: 'ALREADY_REDEEMED' },

@@ -7,9 +7,23 @@ import { NETWORK_TIMEOUT_MS } from './settings';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Body = Record<string, unknown>;
 
-const ERROR_TEXTS: Record<string, string> = {
+// Bare codes a service may answer with; a child should never read "too_many_requests". A reply's own
+// `message` always comes first, and an unknown code is still shown as it stands.
+const RATE_LIMITED = '操作太频繁了，请稍后再试';
+const UNAUTHORIZED = '登录已失效，请重新登录';
+const SERVER_ERROR = '服务暂时出了点问题，请稍后再试';
+export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   not_found: '服务接口未就绪，请联系管理员更新服务端',
   forbidden: '无权访问',
+  too_many_requests: RATE_LIMITED,
+  rate_limited: RATE_LIMITED,
+  unauthorized: UNAUTHORIZED,
+  unauthenticated: UNAUTHORIZED,
+  internal: SERVER_ERROR,
+  internal_error: SERVER_ERROR,
+  internal_server_error: SERVER_ERROR,
+  server_error: SERVER_ERROR,
+  service_unavailable: SERVER_ERROR,
 };
 
 const TRANSPORT_MARKERS = ['request:fail', 'timeout', '连接', 'connect', 'abort', 'fail'];
@@ -34,7 +48,7 @@ function text(v: unknown): string {
 export function errorFromReply(res: HttpResponse): ApiError {
   const body = replyRecord(res.data);
   const code = body.error === undefined || body.error === null ? undefined : text(body.error);
-  const codeText = code ? (ERROR_TEXTS[code] ?? code) : '';
+  const codeText = code ? (ERROR_TEXTS[code.toLowerCase()] ?? code) : '';
   const message = text(body.message) || codeText || '请求失败';
   const fields: ConstructorParameters<typeof ApiError>[1] = { statusCode: res.statusCode };
   if (code !== undefined) fields.code = code;

@@ -3,6 +3,7 @@ import { createMemoryPlatform, reply } from '../platform/memory';
 import { PlatformError } from '../platform/types';
 import { createAppContext } from './app-context';
 import { GREETING_KEY, TOKEN_KEY, USER_KEY } from './session-store';
+import { mountPage } from '../test-support/app-harness';
 import { resolveServiceSettings } from './settings';
 
 function setup() {
@@ -54,23 +55,70 @@ describe('validateSession', () => {
     [
       '2xx with user refreshes the stored user',
       reply(200, { user: { id: 2, role: 'parent' } }),
-      true,
+      'valid',
       'parent',
       true,
     ],
-    ['2xx without user leaves the session', reply(200, {}), false, 'student', true],
-    ['401 clears the session', reply(401, { error: 'unauthorized' }), false, '', false],
-    ['network failure clears the session', new PlatformError(''), false, '', false],
-  ] as const)('%s', async (_name, res, result, role, signedIn) => {
+    ['2xx without user leaves the session', reply(200, {}), 'no-user', 'student', true],
+    ['401 clears the session', reply(401, { error: 'unauthorized' }), 'refused', '', false],
+    ['403 clears the session', reply(403, { error: 'forbidden' }), 'refused', '', false],
+    ['a network failure keeps the session', new PlatformError(''), 'unconfirmed', 'student', true],
+    ['a time-out keeps the session', new PlatformError('request:fail timeout'), 'unconfirmed', 'student', true],
+    ['a server error keeps the session', reply(500, { error: 'internal' }), 'unconfirmed', 'student', true],
+    ['a missing endpoint keeps the session', reply(404, { error: 'not_found' }), 'unconfirmed', 'student', true],
+  ] as const)('%s', async (_name, res, status, role, signedIn) => {
     const { platform, session } = setup();
     session.saveSession('tok', { id: 2, role: 'student' });
     platform.respond = () => res;
-    await expect(session.validateSession()).resolves.toBe(result);
+    const check = await session.checkSession();
+    expect(check.status).toBe(status);
     expect(platform.httpLog[0]).toMatchObject({ url: 'https://svc.test/api/auth/me' });
     expect(platform.httpLog[0]!.headers.Authorization).toBe('Bearer tok');
     expect(session.currentRole()).toBe(role);
     expect(session.isSignedIn()).toBe(signedIn);
     if (signedIn) expect(session.getToken()).toBe('tok');
+    // validateSession: true while the stored session stands.
+    session.saveSession('tok', { id: 2, role: 'student' });
+    await expect(session.validateSession()).resolves.toBe(status === 'valid' || status === 'unconfirmed');
+  });
+
+  it('an unconfirmed check carries the connection text for the screen to show', async () => {
+    const { platform, session } = setup();
+    session.saveSession('tok', { id: 2, role: 'student' });
+    platform.respond = () => new PlatformError('request:fail');
+    const check = await session.checkSession();
+    expect(check).toMatchObject({
+      status: 'unconfirmed',
+      error: { network: true, message: '无法连接服务器（https://svc.test），请检查网络或稍后重试' },
+    });
+  });
+
+  it('a refusal tells its listeners once the session is gone; a failed transport does not', async () => {
+    const { platform, session } = setup();
+    const seen: boolean[] = [];
+    session.onRefused(() => seen.push(session.isSignedIn()));
+    session.saveSession('tok', { id: 2, role: 'student' });
+    platform.respond = () => new PlatformError('');
+    await session.checkSession();
+    expect(seen).toEqual([]);
+    platform.respond = () => reply(401, { error: 'unauthorized' });
+    await session.checkSession();
+    expect(seen).toEqual([false]);
+  });
+
+  it('a sign-in made while the check was out is neither cleared nor overwritten', async () => {
+    for (const answer of [reply(401, {}), reply(200, { user: { id: 1, role: 'student' } })]) {
+      const { platform, session } = setup();
+      session.saveSession('old', { id: 1, role: 'student' });
+      let release!: () => void;
+      platform.respond = () => new Promise((r) => (release = () => r(answer)));
+      const check = session.checkSession();
+      await platform.settle();
+      session.saveSession('new', { id: 7, role: 'parent' });
+      release();
+      await check;
+      expect([session.getToken(), session.currentRole()]).toEqual(['new', 'parent']);
+    }
   });
 });
 
@@ -103,5 +151,38 @@ describe('storeSignIn', () => {
     };
     expect(s2.session.storeSignIn({ token: 'n', user: { id: 9, role: 'student' } })).toBe(true);
     expect(s2.session.getToken()).toBe('n');
+  });
+});
+
+describe('a refused session from any screen that checks', () => {
+  const student = { id: 2, role: 'student', nickname: '小林' };
+  it.each([
+    ['the student home', '/pages/home/home'],
+    ['the mine screen', '/pages/mine/mine'],
+    ['the parent home', '/pages/parent/parent'],
+  ])('%s opens the sign-in screen alone on the stack', async (_name, url) => {
+    const user = url.includes('parent') ? { ...student, role: 'parent' } : student;
+    const h = await mountPage(url, {
+      consent: true,
+      token: 'tok',
+      user,
+      respond: (req) => (req.url.endsWith('/api/auth/me') ? reply(401, { error: 'unauthorized' }) : reply(200, {})),
+    });
+    expect(h.paths()).toEqual(['/pages/login/login']);
+    expect(h.app.session.isSignedIn()).toBe(false);
+    expect(h.platform.toasts).toEqual([]);
+  });
+
+  it('on the sign-in screen itself the user simply stays, without a reload', async () => {
+    const h = await mountPage('/pages/login/login', {
+      consent: true,
+      token: 'tok',
+      user: student,
+      respond: () => reply(401, { error: 'unauthorized' }),
+    });
+    const first = h.host.top()!.entry.id;
+    expect(h.paths()).toEqual(['/pages/login/login']);
+    expect(h.host.top()!.entry.id).toBe(first);
+    expect(h.app.session.isSignedIn()).toBe(false);
   });
 });

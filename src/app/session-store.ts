@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/types';
+import { ApiError } from './api-error';
 import type { UserRecord } from './roles';
 
 export const TOKEN_KEY = 'halvenor_auth_token';
@@ -7,9 +8,29 @@ export const GREETING_KEY = 'pet_blob_login_greet';
 
 type Requester = (path: string, method?: 'GET') => Promise<Record<string, unknown>>;
 
+/**
+ * What one check of the stored token came to:
+ * - valid: the service accepted it and the stored user is refreshed;
+ * - signed-out: no token was stored, nothing was sent;
+ * - refused: the service turned the token down and the session is cleared;
+ * - no-user: a 2xx reply without a user; the session is left as it was;
+ * - unconfirmed: the service could not be asked (no answer, a time-out) or failed for another
+ *   reason; the stored session stands and `error` says why.
+ */
+export type SessionCheck =
+  | { status: 'valid' | 'signed-out' | 'refused' | 'no-user' }
+  | { status: 'unconfirmed'; error: ApiError };
+
+/** A refusal of the token itself, as opposed to a service that could not answer. */
+export function isRefusal(err: unknown): boolean {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return status === 401 || status === 403;
+}
+
 /** Who is signed in. Reads and writes are synchronous, so a read after a write sees it. */
 export class SessionStore {
   private requester: Requester | null = null;
+  private refusedListeners = new Set<() => void>();
 
   constructor(private readonly storage: KeyValueStore) {}
 
@@ -60,19 +81,50 @@ export class SessionStore {
     }
   }
 
-  async validateSession(): Promise<boolean> {
+  /** Runs each time a check finds the token refused, after the session is cleared. */
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  async checkSession(): Promise<SessionCheck> {
     const token = this.getToken();
-    if (!token || !this.requester) return false;
+    if (!token || !this.requester) return { status: 'signed-out' };
+    let res: Record<string, unknown>;
     try {
-      const res = await this.requester('/api/auth/me');
-      const user = res.user;
-      if (user === undefined || user === null) return false;
-      this.saveSession(token, user as UserRecord);
-      return true;
-    } catch {
+      res = await this.requester('/api/auth/me');
+    } catch (err) {
+      // Only the service saying no ends the session: a student offline keeps it, and the help page.
+      if (!isRefusal(err)) {
+        const error = err instanceof ApiError ? err : new ApiError(err instanceof Error ? err.message : '');
+        return { status: 'unconfirmed', error };
+      }
+      // A token stored since the check went out was not the one refused.
+      if (this.getToken() !== token) return { status: 'refused' };
       this.clearSession();
-      return false;
+      for (const l of [...this.refusedListeners]) {
+        try {
+          l();
+        } catch {
+          // one listener's fault must not keep the check from answering
+        }
+      }
+      return { status: 'refused' };
     }
+    const user = res.user;
+    if (user === undefined || user === null) return { status: 'no-user' };
+    // A sign-out or a new sign-in while the check was out wins over its answer.
+    if (this.getToken() === token) this.saveSession(token, user as UserRecord);
+    return { status: 'valid' };
+  }
+
+  /**
+   * True while the stored session stands: the service accepted it, or could not be asked. False
+   * without a token, after a refusal (the session is then cleared), or for a reply without a user.
+   */
+  async validateSession(): Promise<boolean> {
+    const check = await this.checkSession();
+    return check.status === 'valid' || check.status === 'unconfirmed';
   }
 
   /** Stores a sign-in reply. Returns true when a session was stored; false leaves everything as it was. */
