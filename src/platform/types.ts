@@ -201,7 +201,13 @@ export interface Clock {
 
 export interface DeviceActions {
   setClipboardData(text: string): Promise<void>;
+  /** Rejects when the call could not be placed, where `callsReported` says the platform can tell. */
   makePhoneCall(phoneNumber: string): Promise<void>;
+  /**
+   * True where makePhoneCall's result says whether a call started (the phone's dialler); false where
+   * the number is only handed on and nothing comes back (a browser's tel: address).
+   */
+  callsReported: boolean;
   openUrl(url: string): Promise<void>;
   vibrateShort(): void;
 }

@@ -11,7 +11,7 @@ import {
 } from '../../app/branding';
 import { definePage } from '../../app/page';
 import { installedVersion } from '../../app/update-check';
-import { copyWithToast, dialOrCopy } from '../help/contact-actions';
+import { copyWithToast, dialOrCopy } from '../../app/contact-actions';
 
 export const LOGO_SRC = '/static/halvenor-logo.png';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { contactEmail, contactPhone } from '../../app/branding';
 import { PlatformError } from '../../platform/types';
 import { mountPage } from '../../test-support/app-harness';
-import { dialDigits } from './contact-actions';
+import { dialDigits } from '../../app/contact-actions';
 import type { HelpCard, HelpRow } from './help';
 
 const URL = '/pages/help/help';
@@ -15,9 +15,13 @@ interface Help {
   onCopyEmail(): Promise<void>;
 }
 
-async function help(options: { noPhone?: boolean; noClipboard?: boolean } = {}) {
+async function help(options: { noPhone?: boolean; noClipboard?: boolean; callsReported?: boolean } = {}) {
   // Signed out, and every request would fail: the page needs neither.
-  const h = await mountPage(URL, { consent: true, respond: () => new PlatformError('request:fail') });
+  const h = await mountPage(URL, {
+    consent: true,
+    respond: () => new PlatformError('request:fail'),
+    callsReported: options.callsReported ?? true,
+  });
   if (options.noPhone)
     h.platform.device.makePhoneCall = () => Promise.reject(new PlatformError('makePhoneCall:fail'));
   if (options.noClipboard)
@@ -91,5 +95,33 @@ describe('help', () => {
     await h.idle();
     // Feedback needs a sign-in, so a signed-out user is shown the sign-in screen in its place.
     expect(h.paths()).toEqual([URL, '/pages/login/login']);
+  });
+
+  describe('where the platform cannot tell whether a call started', () => {
+    it.each([
+      ['"呼叫" dials the digits', 0, ['4001619995'], [], []],
+      ['"复制号码" copies them with "已复制号码"', 1, [], ['4001619995'], ['已复制号码']],
+      ['dismissing does nothing', null, [], [], []],
+    ] as const)('%s', async (_n, choice, calls, copied, toasts) => {
+      const { h, page } = await help({ callsReported: false });
+      page.onRowTap(page.cards()[3]!.rows[1]!);
+      await h.platform.settle();
+      expect(h.platform.actionSheets.map((s) => s.itemList)).toEqual([['呼叫 400-161-9995', '复制号码']]);
+      h.platform.actionSheets[0]!.answer(choice);
+      await h.platform.settle();
+      expect(h.platform.calls).toEqual(calls);
+      expect(h.platform.clipboard).toEqual(copied);
+      expect(h.platform.toasts.map((t) => t.title)).toEqual(toasts);
+    });
+
+    it('a call that still fails falls back to copying', async () => {
+      const { h, page } = await help({ callsReported: false, noPhone: true });
+      void page.onCall('110');
+      await h.platform.settle();
+      h.platform.actionSheets[0]!.answer(0);
+      await h.platform.settle();
+      expect(h.platform.clipboard).toEqual(['110']);
+      expect(h.platform.toasts).toEqual([{ title: '已复制号码', icon: 'success' }]);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../app/api-error';
 import { avatarForUser } from '../../app/avatar';
 import { contactEmail } from '../../app/branding';
 import { RoleGuard } from '../../app/navigation';
@@ -5,12 +6,13 @@ import { definePage } from '../../app/page';
 import { roleLabel, type UserRecord } from '../../app/roles';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { checkForUpdate, installedVersion } from '../../app/update-check';
-import { copyWithToast } from '../help/contact-actions';
+import { copyWithToast } from '../../app/contact-actions';
 
 // The second tab of every role: who is signed in, the student's counters and entries, and the
 // account actions.
 
 export const LETTER_AVATAR_BG = '#f3f4f6';
+const CHECK_FAILED = '暂时无法确认登录状态，请稍后重试';
 const PASSWORD_ROLES = ['student', 'parent', 'counselor'];
 
 export interface MineState {
@@ -32,6 +34,8 @@ export interface MineState {
   achievementTotal: number;
   familyUnread: number;
   versionLabel: string;
+  /** Why the session could not be checked with the service (it still stands); empty otherwise. */
+  checkError: string;
 }
 
 function filled(v: unknown): string {
@@ -55,6 +59,7 @@ export function profileOf(
   | 'achievementTotal'
   | 'familyUnread'
   | 'versionLabel'
+  | 'checkError'
 > {
   const role = filled(user?.role);
   const nickname = filled(user?.nickname) || '用户';
@@ -179,6 +184,7 @@ export default definePage({
     achievementTotal: 0,
     familyUnread: 0,
     versionLabel: '',
+    checkError: '',
   }),
 
   async onShow() {
@@ -193,12 +199,20 @@ export default definePage({
       // the platform's own bar is only hidden as a courtesy
     }
     // The RoleTabBar refreshes itself on every show of the screen it sits on.
-    if (!(await session.validateSession())) {
-      if (!this.unloaded) platform.nav.redirectTo(ENTRY_ROUTE);
+    // Who is signed in shows at once from the stored user; the service's answer refreshes it.
+    Object.assign(this.data, profileOf(session.currentUser()));
+    void this.refreshVersion();
+    const check = await session.checkSession();
+    if (this.unloaded) return;
+    // A refusal has already cleared the session and opened the sign-in screen.
+    if (check.status === 'refused') return;
+    if (check.status === 'signed-out' || check.status === 'no-user') {
+      platform.nav.redirectTo(ENTRY_ROUTE);
       return;
     }
+    // Offline the stored session stands: the profile, the help page and sign-out stay in reach.
+    this.data.checkError = check.status === 'unconfirmed' ? errorMessage(check.error) || CHECK_FAILED : '';
     this.refreshProfile();
-    void this.refreshVersion();
   },
 
   refreshProfile() {

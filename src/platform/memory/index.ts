@@ -69,6 +69,8 @@ export interface MemoryPlatformOptions {
   privacyAccepted?: boolean;
   /** Default answer for modals that are not answered by the test (confirm). */
   autoAnswerModals?: boolean;
+  /** False: a platform that cannot tell whether a call started, like a browser (default true). */
+  callsReported?: boolean;
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -250,6 +252,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     device: {
       setClipboardData: async (t) => void p.clipboard.push(t),
       makePhoneCall: async (n) => void p.calls.push(n),
+      callsReported: options.callsReported ?? true,
       openUrl: async (u) => void p.openedUrls.push(u),
       vibrateShort: () => void p.vibrations++,
     },

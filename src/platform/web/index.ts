@@ -98,6 +98,8 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       async setClipboardData(text) {
         await navigator.clipboard.writeText(text);
       },
+      // A tel: address goes to whatever the system has for it, or nowhere; the page never learns which.
+      callsReported: false,
       async makePhoneCall(phoneNumber) {
         const a = document.createElement('a');
         a.href = `tel:${phoneNumber.replace(/[^\d+]/g, '')}`;
