@@ -44,6 +44,25 @@ export function digitsOf(text: string): string {
   return text.replace(/\D/g, '');
 }
 
+/** Room for 11 digits with two separators, as in a pasted "138 0013 8000". */
+export const PHONE_FIELD_MAX = 13;
+const PHONE_DIGITS = 11;
+
+/** What the phone field keeps of a typed or pasted text: at most 11 digits and 13 characters. */
+export function phoneFieldText(text: string): string {
+  let out = '';
+  let digits = 0;
+  for (const ch of text) {
+    if (out.length >= PHONE_FIELD_MAX) break;
+    if (ch >= '0' && ch <= '9') {
+      if (digits === PHONE_DIGITS) break;
+      digits++;
+    }
+    out += ch;
+  }
+  return out;
+}
+
 export interface FormFields {
   loginMode: LoginMode;
   selectedRole: string;

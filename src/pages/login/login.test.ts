@@ -51,6 +51,7 @@ describe('syncFormState', () => {
     ['digits counted through spaces and dashes', { phone: '138-0000 0001' }, true, true],
     ['ten digits', { phone: '1380000000' }, false, false],
     ['twelve digits', { phone: '138000000012' }, false, false],
+    ['eleven digits with two spaces', { phone: '138 0013 8000' }, true, true],
     ['any six characters after trimming', { smsCode: ' ab-12! ' }, true, true],
     ['a five-character code', { smsCode: '12345' }, true, false],
     ['the agreement unticked', { agreed: false }, true, false],
@@ -78,6 +79,30 @@ describe('syncFormState', () => {
     page.data.errorMsg = TEXTS.needAgree;
     page.onToggleAgree();
     expect(page.data).toMatchObject({ agreed: true, canSubmit: true, errorMsg: '' });
+  });
+});
+
+describe('the phone field', () => {
+  it.each([
+    ['a pasted number with spaces stays whole', '138 0013 8000', '138 0013 8000'],
+    ['dashes too', '138-0013-8000', '138-0013-8000'],
+    ['a twelfth digit is not taken', '138001380001', '13800138000'],
+    ['nor a twelfth after separators', '138 0013 80001', '138 0013 8000'],
+    ['at most 13 characters', '1 3 8 0 0 1 3 8 0 0 0', '1 3 8 0 0 1 3'],
+    ['a short number as typed', '138', '138'],
+  ])('%s', async (_n, typed, kept) => {
+    const { page } = await open();
+    page.onPhoneInput(typed);
+    expect(page.data.phone).toBe(kept);
+  });
+
+  it('sends only the digits of a pasted number', async () => {
+    const { h, page } = await open({ respond: () => reply(200, {}) });
+    page.onToggleAgree();
+    page.onPhoneInput('138 0013 8000');
+    expect(page.data.canSendCode).toBe(true);
+    await page.onSendCode();
+    expect(bodyOf(h, '/api/auth/sms/send')).toEqual({ phone: '13800138000' });
   });
 });
 
@@ -411,6 +436,24 @@ describe('lifecycle', () => {
     expect(h.platform.toasts).toEqual([]);
   });
 
+  it.each([
+    ['an unreachable service', new PlatformError('request:fail'), STUDENT, ['/pages/home/home'], ''],
+    ['a failing service', reply(502, {}), PARENT, ['/pages/parent/parent'], ''],
+    [
+      'an unreachable service and no user to go home as',
+      new PlatformError(''),
+      null,
+      [LOGIN],
+      '无法连接服务器（https://svc.test），请检查网络或稍后重试',
+    ],
+  ] as const)('%s keeps the stored session', async (_n, down, user, paths, line) => {
+    const { h, page } = await open({ token: 'tok', user, respond: () => down });
+    expect(h.paths()).toEqual(paths);
+    expect(h.platform.storage.get(TOKEN_KEY)).toBe('tok');
+    expect(h.platform.storage.get(USER_KEY)).toEqual(user);
+    if (paths[0] === LOGIN) expect(page.data.errorMsg).toBe(line);
+  });
+
   it('validates again on each show', async () => {
     const { h } = await open({ respond: () => reply(200, { user: STUDENT }) });
     expect(h.platform.httpLog).toHaveLength(0);
@@ -445,5 +488,16 @@ describe('lifecycle', () => {
       '/pages/terms-detail/terms-detail',
       '/pages/privacy-detail/privacy-detail',
     ]);
+  });
+
+  it('"紧急求助与热线" opens the help page on top, signed out, and back returns here', async () => {
+    const { h, page } = await open();
+    page.onOpenHelp();
+    await h.idle();
+    expect(h.paths()).toEqual([LOGIN, '/pages/help/help']);
+    expect(h.platform.httpLog).toEqual([]);
+    h.platform.systemBack();
+    await h.idle();
+    expect(h.paths()).toEqual([LOGIN]);
   });
 });

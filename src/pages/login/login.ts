@@ -11,6 +11,7 @@ import {
   accountLoginProblem,
   digitsOf,
   formStateOf,
+  phoneFieldText,
   LEAVE_DELAY_MS,
   retrySeconds,
   ROLE_CHIPS,
@@ -25,6 +26,7 @@ import {
 
 export const TERMS_ROUTE = '/pages/terms-detail/terms-detail';
 export const PRIVACY_ROUTE = '/pages/privacy-detail/privacy-detail';
+export const HELP_ROUTE = '/pages/help/help';
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -83,10 +85,20 @@ export default definePage({
     this.clearSmsTimer();
   },
 
-  /** A stored session the service still accepts goes straight home. */
+  /**
+   * A stored session the service still accepts goes straight home. One the service could not be
+   * asked about stands too, so a student offline reaches the home and the help page; without a
+   * known role to go home to, the error line says why nothing happens.
+   */
   async resumeSession() {
-    const valid = await this.app.session.validateSession();
-    if (valid && !this.unloaded) goHomeOfUser(this.app);
+    const { session } = this.app;
+    const check = await session.checkSession();
+    if (this.unloaded) return;
+    if (check.status === 'valid') goHomeOfUser(this.app);
+    else if (check.status === 'unconfirmed') {
+      if (isKnownRole(session.currentRole())) goHomeOfUser(this.app);
+      else this.data.errorMsg = errorMessage(check.error) || TEXTS.loginFailed;
+    }
   },
 
   visibleRoles(): RoleChip[] {
@@ -144,7 +156,7 @@ export default definePage({
   },
 
   onPhoneInput(value: unknown) {
-    this.data.phone = asText(value);
+    this.data.phone = phoneFieldText(asText(value));
     this.syncFormState();
   },
   onSmsCodeInput(value: unknown) {
@@ -184,6 +196,10 @@ export default definePage({
   },
   onOpenPrivacy() {
     this.app.platform.nav.navigateTo(PRIVACY_ROUTE);
+  },
+  /** Help needs neither a session nor the service, so it opens from here. */
+  onOpenHelp() {
+    this.app.platform.nav.navigateTo(HELP_ROUTE);
   },
 
   startSmsCountdown(seconds: number) {

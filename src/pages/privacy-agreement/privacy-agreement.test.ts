@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { branding } from '../../app/branding';
 import { CONSENT_KEY } from '../../app/consent';
 import { goBack } from '../../app/navigation';
+import { PlatformError } from '../../platform/types';
 import { mountPage, type HarnessOptions } from '../../test-support/app-harness';
 
 const CONSENT = '/pages/privacy-agreement/privacy-agreement';
@@ -96,12 +97,15 @@ describe('consent page', () => {
   it.each([
     ['onOpenTerms', '/pages/terms-detail/terms-detail'],
     ['onOpenPrivacy', '/pages/privacy-detail/privacy-detail'],
+    ['onOpenHelp', '/pages/help/help'],
   ])('%s opens %s on top, and back returns to the same page without consent', async (handler, route) => {
-    const { h, page } = await open();
+    const { h, page } = await open({ respond: () => new PlatformError('request:fail') });
     const before = JSON.stringify(page.data);
     (page as unknown as Record<string, () => void>)[handler]!();
     await h.idle();
     expect(h.paths()).toEqual([CONSENT, route]);
+    // Nothing moves before consent.
+    expect(h.platform.httpLog).toEqual([]);
     goBack(h.app);
     await h.idle();
     expect(h.paths()).toEqual([CONSENT]);

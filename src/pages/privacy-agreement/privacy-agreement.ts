@@ -5,6 +5,7 @@ import { ENTRY_ROUTE } from '../../app/routes';
 
 export const TERMS_ROUTE = '/pages/terms-detail/terms-detail';
 export const PRIVACY_ROUTE = '/pages/privacy-detail/privacy-detail';
+export const HELP_ROUTE = '/pages/help/help';
 export const APP_ICON = '/static/app-icons/192x192.png';
 
 export const REJECT_DIALOG = {
@@ -67,5 +68,11 @@ export default definePage({
 
   onOpenPrivacy() {
     this.app.platform.nav.navigateTo(PRIVACY_ROUTE);
+  },
+
+  // The help page sends nothing to the service, so it may open before consent: a child in distress
+  // on first start must not have to agree to terms to find the emergency numbers.
+  onOpenHelp() {
+    this.app.platform.nav.navigateTo(HELP_ROUTE);
   },
 });
