@@ -32,13 +32,18 @@ function setup() {
     '/pages/help/help': make('help'),
     '/pages/about/about': make('about'),
   };
-  const host = new PageHost(app, async (path) => pages[path]);
+  // Paths whose code fails to arrive, as with no network.
+  const offline = new Set<string>();
+  const host = new PageHost(app, async (path) => {
+    if (offline.has(path)) throw new TypeError('Failed to fetch dynamically imported module');
+    return pages[path];
+  });
   host.start();
   const idle = async () => {
     await host.idle();
     await platform.settle();
   };
-  return { platform, app, host, log, idle };
+  return { platform, app, host, log, idle, offline };
 }
 
 describe('PageHost lifecycle', () => {
@@ -128,4 +133,34 @@ describe('PageHost lifecycle', () => {
     expect(platform.nav.stackPaths()).toEqual(['/pages/home/home']);
     expect(platform.systemBack()).toBe(false);
   });
+
+  it.each<[string, (nav: Navigator) => void]>([
+    ['opening on top', (nav) => nav.navigateTo('/pages/about/about')],
+    ['replacing', (nav) => nav.redirectTo('/pages/about/about')],
+    ['relaunching', (nav) => nav.reLaunch('/pages/about/about')],
+  ])(
+    'a screen whose code fails to load, by %s, leaves the stack as it was, says so, and the next try loads it',
+    async (_n, open) => {
+      const { platform, idle, log, offline, host } = setup();
+      platform.nav.reLaunch('/pages/home/home');
+      platform.nav.navigateTo('/pages/help/help');
+      await idle();
+      const before = platform.nav.stack().map((e) => e.id);
+      log.length = 0;
+      offline.add('/pages/about/about');
+      open(platform.nav);
+      await idle();
+      expect(platform.nav.stack().map((e) => e.id)).toEqual(before);
+      expect(host.pages.map((p) => p.entry.id)).toEqual(before);
+      expect(platform.toasts.at(-1)).toEqual({ title: '页面加载失败，请检查网络后重试', icon: 'none' });
+      expect(log).toEqual([]);
+
+      offline.clear();
+      open(platform.nav);
+      await idle();
+      expect(platform.nav.stackPaths().at(-1)).toBe('/pages/about/about');
+      expect(host.top()?.entry.path).toBe('/pages/about/about');
+      expect(log).toContain('about:show');
+    },
+  );
 });

@@ -17,6 +17,7 @@ export interface HostedPage {
 }
 
 export const MISSING_PAGE_TOAST = '页面不存在';
+export const LOAD_FAILED_TOAST = '页面加载失败，请检查网络后重试';
 
 /**
  * Keeps one page instance per screen of the platform's stack and runs their lifecycle as the stack
@@ -128,7 +129,13 @@ export class PageHost {
     // Load the new screen's code before anything changes, so a failure leaves the stack as it was.
     let definition: AnyPageDefinition | undefined;
     if (added) {
-      definition = await this.resolve(added.path);
+      try {
+        definition = await this.resolve(added.path);
+      } catch (err) {
+        this.app.platform.console.warn('[page] loading failed', err);
+        this.loadFailed(added);
+        return;
+      }
       if (!definition) {
         this.missing(added);
         return;
@@ -173,6 +180,17 @@ export class PageHost {
     if (nav.current()?.id !== entry.id) return;
     if (this.pages.length) nav.restore(this.pages.map((p) => p.entry));
     else if (entry.path !== ENTRY_ROUTE) nav.reLaunch(ENTRY_ROUTE);
+  }
+
+  /**
+   * The screen's code did not arrive (no network, most often). The screens already open stay, the
+   * stack and the address go back to them, and the next tap asks for the code again.
+   */
+  private loadFailed(entry: RouteEntry): void {
+    const nav = this.app.platform.nav;
+    this.app.platform.ui.showToast({ title: LOAD_FAILED_TOAST, icon: 'none' });
+    if (nav.current()?.id !== entry.id || !this.pages.length) return;
+    nav.restore(this.pages.map((p) => p.entry));
   }
 
   private call(p: HostedPage, hook: 'onHide' | 'onShow'): void {

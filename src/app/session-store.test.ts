@@ -63,9 +63,21 @@ describe('validateSession', () => {
     ['401 clears the session', reply(401, { error: 'unauthorized' }), 'refused', '', false],
     ['403 clears the session', reply(403, { error: 'forbidden' }), 'refused', '', false],
     ['a network failure keeps the session', new PlatformError(''), 'unconfirmed', 'student', true],
-    ['a time-out keeps the session', new PlatformError('request:fail timeout'), 'unconfirmed', 'student', true],
+    [
+      'a time-out keeps the session',
+      new PlatformError('request:fail timeout'),
+      'unconfirmed',
+      'student',
+      true,
+    ],
     ['a server error keeps the session', reply(500, { error: 'internal' }), 'unconfirmed', 'student', true],
-    ['a missing endpoint keeps the session', reply(404, { error: 'not_found' }), 'unconfirmed', 'student', true],
+    [
+      'a missing endpoint keeps the session',
+      reply(404, { error: 'not_found' }),
+      'unconfirmed',
+      'student',
+      true,
+    ],
   ] as const)('%s', async (_name, res, status, role, signedIn) => {
     const { platform, session } = setup();
     session.saveSession('tok', { id: 2, role: 'student' });
@@ -166,7 +178,8 @@ describe('a refused session from any screen that checks', () => {
       consent: true,
       token: 'tok',
       user,
-      respond: (req) => (req.url.endsWith('/api/auth/me') ? reply(401, { error: 'unauthorized' }) : reply(200, {})),
+      respond: (req) =>
+        req.url.endsWith('/api/auth/me') ? reply(401, { error: 'unauthorized' }) : reply(200, {}),
     });
     expect(h.paths()).toEqual(['/pages/login/login']);
     expect(h.app.session.isSignedIn()).toBe(false);

@@ -18,8 +18,7 @@ type Requester = (path: string, method?: 'GET') => Promise<Record<string, unknow
  *   reason; the stored session stands and `error` says why.
  */
 export type SessionCheck =
-  | { status: 'valid' | 'signed-out' | 'refused' | 'no-user' }
-  | { status: 'unconfirmed'; error: ApiError };
+  { status: 'valid' | 'signed-out' | 'refused' | 'no-user' } | { status: 'unconfirmed'; error: ApiError };
 
 /** A refusal of the token itself, as opposed to a service that could not answer. */
 export function isRefusal(err: unknown): boolean {

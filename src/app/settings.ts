@@ -51,3 +51,23 @@ export function defaultUserPassword(): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   return (env.TOVIRA_DEFAULT_USER_PASSWORD ?? '').trim() || DEFAULT_USER_PASSWORD_FALLBACK;
 }
+
+/**
+ * Hosts besides the service's own origin that may serve the update package (`TOVIRA_UPDATE_HOSTS`,
+ * comma- or space-separated, e.g. "dl.example.com, cdn.example.com:8443"). Installed code is the
+ * one download nothing else checks, so an address from the version record alone is not enough.
+ */
+export function parseHostList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[\s,]+/)
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+export function updateHosts(): string[] {
+  // Written out literally so that Vite replaces it in the build.
+  const env: unknown = import.meta.env;
+  const raw =
+    env && typeof env === 'object' ? (env as Record<string, unknown>).TOVIRA_UPDATE_HOSTS : undefined;
+  return parseHostList(typeof raw === 'string' ? raw : undefined);
+}

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, reply, type MemoryPlatform } from '../platform/memory';
 import { PlatformError, type DownloadRequest, type DownloadResult } from '../platform/types';
 import { createAppContext, type AppContext } from './app-context';
 import { TOKEN_KEY } from './session-store';
-import { resolveServiceSettings } from './settings';
+import { parseHostList, resolveServiceSettings } from './settings';
 import {
   checkForUpdate,
   downloadPercent,
@@ -387,20 +387,59 @@ describe('checkForUpdate: download and install', () => {
 });
 
 describe('checkForUpdate: only checked code is installed', () => {
+  const HOSTS = ['dl.example.com', 'cdn.example.com:8443'];
   it.each([
-    ['https anywhere', 'https://cdn.example.com/t.apk', API, true],
+    ['the service origin', `${API}/downloads/app/t.apk`, API, true],
     [
       'the service origin over http',
       'http://127.0.0.1:8787/downloads/app/t.apk',
       'http://127.0.0.1:8787',
       true,
     ],
+    ['a listed host over https', 'https://dl.example.com/t.apk', API, true],
+    ['a listed host in capitals', 'https://DL.example.com/t.apk', API, true],
+    ['a listed host on its default port written out', 'https://dl.example.com:443/t.apk', API, true],
+    ['a listed host with its listed port', 'https://cdn.example.com:8443/t.apk', API, true],
+    ['a listed host on another port', 'https://dl.example.com:8443/t.apk', API, false],
+    ['a listed port-bound host on the default port', 'https://cdn.example.com/t.apk', API, false],
+    ['a listed host over http', 'http://dl.example.com/t.apk', API, false],
+    ['https elsewhere', 'https://evil.example.com/t.apk', API, false],
+    ['a listed name inside another host', 'https://dl.example.com.evil.example/t.apk', API, false],
+    ['a listed name as the user part', 'https://dl.example.com@evil.example/t.apk', API, false],
+    ['a subdomain of a listed host', 'https://a.dl.example.com/t.apk', API, false],
     ['http elsewhere', 'http://evil.example.com/t.apk', API, false],
     ['http on another port', 'http://127.0.0.1:9999/t.apk', 'http://127.0.0.1:8787', false],
+    ['the service host over http when it speaks https', 'http://svc.test/t.apk', API, false],
     ['a file address', 'file:///sdcard/t.apk', API, false],
     ['a relative address', '/downloads/app/t.apk', API, false],
   ])('%s: trusted %s', (_n, url, base, trusted) => {
-    expect(isTrustedPackageUrl(url, base)).toBe(trusted);
+    expect(isTrustedPackageUrl(url, base, HOSTS)).toBe(trusted);
+  });
+
+  it.each([
+    ['', []],
+    ['dl.example.com', ['dl.example.com']],
+    [
+      ' DL.example.com, cdn.example.com:8443  mirror.example.org ',
+      ['dl.example.com', 'cdn.example.com:8443', 'mirror.example.org'],
+    ],
+  ])('the host setting %j reads as %j', (raw, hosts) => {
+    expect(parseHostList(raw)).toEqual(hosts);
+  });
+
+  it('any https host is refused unless the build lists it', async () => {
+    const url = 'https://dl.example.com/t.apk';
+    const s = androidApp({ remote: { ...NEWER, downloadUrl: url } });
+    expect(await acceptAndDownload(s, OK_DOWNLOAD)).toBe('failed');
+    expect(s.platform.modals[1]).toMatchObject({ content: '安装包地址不安全，已停止下载' });
+    vi.stubEnv('TOVIRA_UPDATE_HOSTS', 'dl.example.com');
+    try {
+      const listed = androidApp({ remote: { ...NEWER, downloadUrl: url } });
+      expect(await acceptAndDownload(listed, OK_DOWNLOAD)).toBe('installed');
+      expect(listed.platform.downloads.map((d) => d.url)).toEqual([url]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('an untrusted address fails with "更新失败" before anything is downloaded', async () => {

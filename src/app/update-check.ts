@@ -2,7 +2,7 @@ import type { DownloadRequest, HostPlatform } from '../platform/types';
 import { errorMessage } from './api-error';
 import type { AppContext } from './app-context';
 import { platformErrorText, replyRecord } from './service-client';
-import { NETWORK_TIMEOUT_MS } from './settings';
+import { NETWORK_TIMEOUT_MS, updateHosts } from './settings';
 
 // The Android build updates itself from the service. Everywhere else the built-in version stands and
 // the check only says so.
@@ -136,20 +136,27 @@ async function fetchRemoteVersion(app: AppContext): Promise<RemoteVersion> {
   };
 }
 
-/** Installed code runs only from an https address or from the service's own origin. */
-export function isTrustedPackageUrl(url: string, apiBaseUrl: string): boolean {
+/**
+ * Installed code comes only from the service's own origin, or over https from a host the build
+ * names (`TOVIRA_UPDATE_HOSTS`); a host entry with a port matches that port only.
+ */
+export function isTrustedPackageUrl(
+  url: string,
+  apiBaseUrl: string,
+  allowedHosts: readonly string[] = [],
+): boolean {
   let target: URL;
   try {
     target = new URL(url);
   } catch {
     return false;
   }
-  if (target.protocol === 'https:') return true;
   try {
-    return target.origin === new URL(apiBaseUrl).origin;
+    if (target.origin === new URL(apiBaseUrl).origin) return true;
   } catch {
-    return false;
+    // no usable service address: only the listed hosts remain
   }
+  return target.protocol === 'https:' && allowedHosts.includes(target.host.toLowerCase());
 }
 
 export function downloadPercent(written: number, total: number): number {
@@ -178,7 +185,7 @@ async function downloadAndInstall(app: AppContext, remote: RemoteVersion): Promi
     downloading = false;
     throw new UpdateFailure('当前环境不支持下载安装');
   }
-  if (!isTrustedPackageUrl(remote.downloadUrl, app.settings.apiBaseUrl)) {
+  if (!isTrustedPackageUrl(remote.downloadUrl, app.settings.apiBaseUrl, updateHosts())) {
     downloading = false;
     throw new UpdateFailure('安装包地址不安全，已停止下载');
   }

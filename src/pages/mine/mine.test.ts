@@ -216,30 +216,37 @@ describe('the mine screen: the session', () => {
 
   it.each([
     ['an unreachable service', new PlatformError('request:fail'), OFFLINE],
-    ['a failing service', reply(500, { message: '服务器内部错误，请稍后重试' }), '服务器内部错误，请稍后重试'],
-  ])('%s keeps the session and the screen, says why, and checks again on the next show', async (_n, down, text) => {
-    let up = false;
-    const online = service(STUDENT, STUDENT_REPLIES);
-    const h = await mountPage(MINE, {
-      consent: true,
-      token: 'tok',
-      user: STUDENT,
-      respond: (req) => (up ? online(req) : down),
-    });
-    const page = h.top() as unknown as Mine;
-    expect(h.paths()).toEqual([MINE]);
-    expect(h.platform.storage.get(TOKEN_KEY)).toBe('tok');
-    expect(page.data).toMatchObject({ nickname: '小溪', account: 'demo_student', checkError: text });
-    expect(labels(page)).toContain('帮助与热线');
-    await call(page, 'onOpenHelp');
-    await h.idle();
-    expect(h.paths()).toEqual([MINE, '/pages/help/help']);
+    [
+      'a failing service',
+      reply(500, { message: '服务器内部错误，请稍后重试' }),
+      '服务器内部错误，请稍后重试',
+    ],
+  ])(
+    '%s keeps the session and the screen, says why, and checks again on the next show',
+    async (_n, down, text) => {
+      let up = false;
+      const online = service(STUDENT, STUDENT_REPLIES);
+      const h = await mountPage(MINE, {
+        consent: true,
+        token: 'tok',
+        user: STUDENT,
+        respond: (req) => (up ? online(req) : down),
+      });
+      const page = h.top() as unknown as Mine;
+      expect(h.paths()).toEqual([MINE]);
+      expect(h.platform.storage.get(TOKEN_KEY)).toBe('tok');
+      expect(page.data).toMatchObject({ nickname: '小溪', account: 'demo_student', checkError: text });
+      expect(labels(page)).toContain('帮助与热线');
+      await call(page, 'onOpenHelp');
+      await h.idle();
+      expect(h.paths()).toEqual([MINE, '/pages/help/help']);
 
-    up = true;
-    h.platform.nav.navigateBack();
-    await h.idle();
-    expect(page.data).toMatchObject({ checkError: '', streakDays: 5, familyUnread: 5 });
-  });
+      up = true;
+      h.platform.nav.navigateBack();
+      await h.idle();
+      expect(page.data).toMatchObject({ checkError: '', streakDays: 5, familyUnread: 5 });
+    },
+  );
 
   it('fills in from the stored user at once, before the service answers', async () => {
     let answer!: () => void;
@@ -252,7 +259,12 @@ describe('the mine screen: the session', () => {
         req.url.endsWith('/api/auth/me') ? new Promise((r) => (answer = () => r(online(req)))) : online(req),
     });
     const page = h.top() as unknown as Mine;
-    expect(page.data).toMatchObject({ nickname: '小溪', userId: '7', account: 'demo_student', isStudent: true });
+    expect(page.data).toMatchObject({
+      nickname: '小溪',
+      userId: '7',
+      account: 'demo_student',
+      isStudent: true,
+    });
     expect(labels(page)).toContain('我的成就');
     expect(studentPaths(h)).toEqual([]);
     answer();
