@@ -1,4 +1,4 @@
-import type { HostPlatform, ToastIcon } from '../../platform/types';
+import type { HostPlatform, ToastIcon } from '../platform/types';
 
 // Copying and dialling for the help, about and mine screens. A failed copy shows nothing; a call the
 // device cannot place falls back to copying the number. Where the platform cannot tell whether a
