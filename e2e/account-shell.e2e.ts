@@ -48,6 +48,7 @@ test('a screen whose code cannot load leaves the home as it was, says so, and op
 
 test('an app opened while the service is unreachable keeps the session, and help opens from "我的"', async ({
   page,
+  snap,
   context,
   service,
   signedInAs,
@@ -65,6 +66,7 @@ test('an app opened while the service is unreachable keeps the session, and help
   await expect(mine.getByRole('heading', { name: '小溪' })).toBeVisible();
   await expect(mine.getByText('账号：demo_student')).toBeVisible();
   await expect(mine.getByText(`无法连接服务器（${service.url}），请检查网络或稍后重试`)).toBeVisible();
+  await snap('mine-service-unreachable');
 
   await mine.getByRole('button', { name: /^帮助与热线/ }).click();
   await expect.poll(() => currentRoute(page)).toBe(HELP);
@@ -96,13 +98,17 @@ test('a refused token on the home opens the sign-in screen', async ({ page, serv
   expect(await stored(page, 'halvenor_auth_token')).toBeNull();
 });
 
-test('help is one tap away before consent and before sign-in, and sends nothing', async ({ page }) => {
+test('help is one tap away before consent and before sign-in, and sends nothing', async ({ page, snap }) => {
   const calls: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(r.url());
   });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.setViewportSize({ width: 360, height: 600 });
   await page.goto('/');
   await expect.poll(() => currentRoute(page)).toBe(CONSENT);
+  await expect(page.getByRole('button', { name: '紧急求助与热线' })).toBeInViewport({ ratio: 1 });
+  await snap('consent-360x600');
 
   await page.getByRole('button', { name: '紧急求助与热线' }).click();
   await expect.poll(() => currentRoute(page)).toBe(HELP);
@@ -115,7 +121,10 @@ test('help is one tap away before consent and before sign-in, and sends nothing'
 
   await page.getByRole('button', { name: '同意并进入' }).click();
   await expect.poll(() => currentRoute(page)).toBe(LOGIN);
-  await page.getByRole('button', { name: '紧急求助与热线' }).click();
+  const signInHelp = screen(page, LOGIN).getByRole('button', { name: '紧急求助与热线' });
+  await signInHelp.scrollIntoViewIfNeeded();
+  await snap('sign-in-help-360x600');
+  await signInHelp.click();
   await expect.poll(() => currentRoute(page)).toBe(HELP);
   await back(page, LOGIN);
   await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
@@ -124,6 +133,7 @@ test('help is one tap away before consent and before sign-in, and sends nothing'
 
 test('a number in a browser without telephony offers calling or copying it', async ({
   page,
+  snap,
   context,
   service,
   withConsent,
@@ -134,6 +144,7 @@ test('a number in a browser without telephony offers calling or copying it', asy
   await page.getByRole('button', { name: /^报警，拨打 110/ }).click();
   const sheet = page.getByRole('dialog', { name: '选择' });
   await expect(sheet.getByRole('button')).toHaveText(['呼叫 110', '复制号码', '取消']);
+  await snap('call-or-copy');
   await sheet.getByRole('button', { name: '复制号码' }).click();
   await expect(page.getByRole('status')).toHaveText(/^✓?已复制号码$/);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('110');
@@ -153,6 +164,7 @@ test('a number in a browser without telephony offers calling or copying it', asy
 
 test('on a small phone, a pasted number is kept whole and a wrong code shows its error in view', async ({
   page,
+  snap,
   service,
   withConsent,
 }) => {
@@ -178,4 +190,5 @@ test('on a small phone, a pasted number is kept whole and a wrong code shows its
   const error = page.getByRole('alert');
   await expect(error).toHaveText(/^验证码错误/);
   await expect(error).toBeInViewport({ ratio: 1 });
+  await snap('sign-in-error-360x600');
 });
