@@ -6,7 +6,15 @@ import globals from 'globals';
 
 export default [
   {
-    ignores: ['dist/**', 'node_modules/**', '.data/**', '.test-results/**', 'e2e/artifacts/**', 'static/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      '.test-results/**',
+      'e2e/artifacts/**',
+      'static/**',
+      'android/build/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -15,13 +15,21 @@ want=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then want+=(chromium); fi
 if ! fc-list 2>/dev/null | grep -qiE 'wenquanyi|noto sans cjk|droid sans fallback'; then want+=(fonts-wqy-microhei); fi
 if ! fc-list 2>/dev/null | grep -qi 'emoji'; then want+=(fonts-noto-color-emoji); fi
+# The Android shell's build: a JDK, the framework resources to link against, and the SDK tools.
+command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
+[ -f /usr/share/android-framework-res/framework-res.apk ] || want+=(android-framework-res)
+for tool in aapt zipalign apksigner; do command -v $tool >/dev/null 2>&1 || want+=($tool); done
+[ -f /usr/share/java/com.android.tools.build.builder.jar ] || want+=(libgradle-android-plugin-java)
+[ -f /usr/share/java/guava.jar ] || want+=(libguava-java)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
-    echo "Installing Debian packages for the browser scenarios: ${want[*]}"
+    echo "Installing Debian packages for the tests: ${want[*]}"
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
   elif [[ " ${want[*]} " == *" chromium "* ]]; then
     echo "Chromium is missing: run 'sudo apt-get install chromium' or set CHROMIUM_PATH." >&2
     exit 1
+  else
+    echo "Some Debian packages for the tests are missing: sudo apt-get install ${want[*]}" >&2
   fi
 fi

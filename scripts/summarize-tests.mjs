@@ -28,6 +28,11 @@ if (e2e) {
   skipped += s.skipped ?? 0;
   failed += (e2e.errors ?? []).length;
 }
+const jvm = read('.test-results/jvm.json');
+if (jvm) {
+  passed += jvm.passed ?? 0;
+  failed += jvm.failed ?? 0;
+}
 if (missing.length) {
   console.log(`missing reports: ${missing.join(', ')}`);
   failed += missing.length;

@@ -23,6 +23,9 @@ step typecheck node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
 step lint npm run --silent lint
 step unit node_modules/.bin/vitest run
 step build node_modules/.bin/vite build
+# The Android shell: its plain classes on the JVM, then the API check and the APK itself.
+step jvm node_modules/.bin/tsx android/tools/test-jvm.ts
+step android node_modules/.bin/tsx android/tools/build.ts
 if [ -f dist/index.html ]; then
   step e2e node_modules/.bin/playwright test
 else

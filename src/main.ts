@@ -34,8 +34,8 @@ document.addEventListener('visibilitychange', () => {
 });
 
 // Keeps the shell for the help page once the app has loaded; never in the dev server, whose modules
-// are not the built files.
-if (import.meta.env.PROD) {
+// are not the built files, nor in the Android app, which carries every file itself.
+if (import.meta.env.PROD && platform.name !== 'android') {
   window.addEventListener('load', () => {
     void registerOfflineShell(navigator, {
       origin: window.location.origin,

@@ -80,4 +80,8 @@ export class HistoryNavigator implements Navigator {
   onSystemBack(handler: () => boolean): void {
     this.backHandler = handler;
   }
+  /** The back step for a host that has a back button of its own (the Android shell). */
+  runSystemBack(): boolean {
+    return this.backHandler ? this.backHandler() : false;
+  }
 }

@@ -9,6 +9,7 @@ import { createWebPcmPlugin, webPcmSupported } from './pcm';
 import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
 import { pickWebAudioFiles, pickWebImages, previewWebImages } from './media-pick';
 import { createWebRecorder, webRecorderSupported } from './recorder';
+import { connectAndroidShell } from './android-shell';
 
 export type { OverlayState } from './overlays';
 
@@ -48,17 +49,26 @@ export interface WebPlatform extends HostPlatform {
 export function createWebPlatform(options: { tabPaths: readonly string[] }): WebPlatform {
   const { state, dialogs } = createOverlayDialogs();
   const nav = new HistoryNavigator(options.tabPaths);
+  // Inside the Android shell the page is the app: its back button, its PCM channel and its installer.
+  const shell = connectAndroidShell();
+  shell?.onSystemBack(() => nav.runSystemBack());
+  const http = new FetchHttpClient();
+  if (shell) http.download = (req) => shell.download(req);
   return {
-    name: 'web',
+    name: shell ? 'android' : 'web',
     overlays: state,
     storage: new LocalStore(),
-    http: new FetchHttpClient(),
+    http,
     socket: new BrowserSocketClient(),
     nav,
     ui: dialogs,
     system: {
       getWindowInfo: windowInfo,
-      getSystemInfo: (): SystemInfo => ({ ...windowInfo(), platform: 'web', nativeApp: false }),
+      getSystemInfo: (): SystemInfo => ({
+        ...windowInfo(),
+        platform: shell ? 'android' : 'web',
+        nativeApp: !!shell,
+      }),
       onWindowResize(listener) {
         const h = () => listener({ windowWidth: window.innerWidth, windowHeight: window.innerHeight });
         window.addEventListener('resize', h);
@@ -134,7 +144,21 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
     },
     // The browser's own realtime PCM layer stands in for the phone's native plugin.
     capabilities: {
-      ...(webPcmSupported() ? { pcmPlugin: createWebPcmPlugin() } : {}),
+      ...(shell
+        ? {
+            pcmPlugin: shell.pcmPlugin(),
+            requestAndroidPermission: (permissions: string[]) => shell.requestPermissions(permissions),
+            appRuntime: {
+              versionName: shell.info.versionName,
+              versionCode: shell.info.versionCode || undefined,
+              appId: shell.info.appId,
+            },
+            installer: { install: (filePath: string) => shell.install(filePath) },
+            fileHash: { sha256: (filePath: string) => shell.sha256(filePath) },
+          }
+        : webPcmSupported()
+          ? { pcmPlugin: createWebPcmPlugin() }
+          : {}),
       // The browser has no mute switch or earpiece setting, so no global audio options.
       ...(webInnerAudioSupported() ? { createInnerAudio: createWebInnerAudio } : {}),
       ...{ pickImages: pickWebImages, previewImages: previewWebImages, pickAudioFiles: pickWebAudioFiles },

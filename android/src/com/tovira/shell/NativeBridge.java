@@ -1,0 +1,229 @@
+package com.tovira.shell;
+
+import android.webkit.JavascriptInterface;
+import com.tovira.shell.core.Json;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.URL;
+import java.security.MessageDigest;
+import java.util.Base64;
+import org.json.JSONArray;
+import org.json.JSONObject;
+
+/**
+ * What the page may call, as window.ToviraNative. The PCM operations answer at once, as the plugin's
+ * do; requests that take time (permissions, download, hash, install) answer later through
+ * window.__toviraNative.settle(id, ok, value).
+ */
+final class NativeBridge implements PcmEngine.Events {
+    private final MainActivity activity;
+    private final PcmEngine pcm;
+
+    NativeBridge(MainActivity activity) {
+        this.activity = activity;
+        this.pcm = new PcmEngine(this);
+    }
+
+    void release() {
+        pcm.release();
+    }
+
+    // ---- app facts
+
+    @JavascriptInterface
+    public String info() {
+        try {
+            JSONObject o = new JSONObject();
+            o.put("platform", "android");
+            o.put("versionName", activity.versionName());
+            o.put("versionCode", (long) activity.versionCode());
+            o.put("appId", activity.getPackageName());
+            o.put("sdkInt", (long) android.os.Build.VERSION.SDK_INT);
+            return o.toString();
+        } catch (Exception e) {
+            return "{\"platform\":\"android\"}";
+        }
+    }
+
+    // ---- the PCM plugin's operations
+
+    @JavascriptInterface
+    public String getAudioCapabilities() {
+        return "{\"aecAvailable\":" + PcmEngine.aecAvailable() + ",\"noiseSuppressorAvailable\":"
+                + PcmEngine.nsAvailable() + ",\"agcAvailable\":" + PcmEngine.agcAvailable() + "}";
+    }
+
+    /** Answers {"ok":true} or {"ok":false,"error":"..."} at once, as the plugin's start does. */
+    @JavascriptInterface
+    public String startRecordFrameStream(String optionsJson) {
+        try {
+            JSONObject o = new JSONObject(optionsJson);
+            int rate = o.optInt("sampleRate", 16000);
+            int channels = o.optInt("channels", 1);
+            int frame = o.optInt("frameSize", 640);
+            if (channels != 1 || frame <= 0 || frame % 2 != 0) return refused("不支持的录音参数");
+            if (!activity.hasPermission(MainActivity.RECORD_AUDIO)) return refused("未获得麦克风权限，请在系统设置中允许录音");
+            return pcm.startCapture(rate, frame) ? "{\"ok\":true}" : refused(pcm.startError);
+        } catch (Throwable t) {
+            return refused("无法开始录音");
+        }
+    }
+
+    private static String refused(String message) {
+        return "{\"ok\":false,\"error\":" + Json.quote(message) + "}";
+    }
+
+    @JavascriptInterface
+    public boolean stopRecordFrameStream() {
+        pcm.stopCapture();
+        return true;
+    }
+
+    @JavascriptInterface
+    public String startPcmPlayback(String optionsJson) {
+        try {
+            JSONObject o = new JSONObject(optionsJson);
+            if (o.optInt("channels", 1) != 1) return refused("不支持的播放参数");
+            boolean ok = pcm.startPlayback(o.optInt("sampleRate", 24000), o.optInt("prebufferBytes", 3840));
+            return ok ? "{\"ok\":true}" : refused(pcm.startError);
+        } catch (Throwable t) {
+            return refused("无法开始播放");
+        }
+    }
+
+    @JavascriptInterface
+    public boolean enqueuePcmPlayback(String pcmBase64) {
+        try {
+            return pcm.enqueue(Base64.getDecoder().decode(pcmBase64));
+        } catch (IllegalArgumentException e) {
+            return false;
+        }
+    }
+
+    @JavascriptInterface
+    public boolean finishPcmPlayback() {
+        return pcm.finishPlayback();
+    }
+
+    @JavascriptInterface
+    public boolean clearPcmPlayback() {
+        return pcm.clearPlayback();
+    }
+
+    @JavascriptInterface
+    public boolean stopPcmPlayback() {
+        pcm.stopPlayback();
+        return true;
+    }
+
+    public void frame(byte[] frame) {
+        activity.emit("pcm.frame", "{\"pcmBase64\":\"" + Base64.getEncoder().encodeToString(frame) + "\"}");
+    }
+
+    public void recordError(String message) {
+        activity.emit("pcm.recordError", Json.quote(message));
+    }
+
+    public void playback(String type, long value) {
+        String extra = "";
+        if ("playing".equals(type)) extra = ",\"startupLatencyMs\":" + value;
+        if ("underrun".equals(type)) extra = ",\"queuedBytes\":" + value;
+        activity.emit("pcm.playback", "{\"type\":" + Json.quote(type) + extra + "}");
+    }
+
+    public void playbackError(String message) {
+        activity.emit("pcm.playbackError", Json.quote(message));
+    }
+
+    // ---- requests answered later
+
+    @JavascriptInterface
+    public void request(final String id, final String method, final String argsJson) {
+        try {
+            final JSONObject args = new JSONObject(argsJson);
+            if ("requestPermissions".equals(method)) {
+                JSONArray list = args.optJSONArray("permissions");
+                String[] wanted = new String[list == null ? 0 : list.length()];
+                for (int i = 0; i < wanted.length; i++) wanted[i] = list.optString(i);
+                activity.askPermissions(id, wanted);
+                return;
+            }
+            new Thread(new Runnable() {
+                public void run() {
+                    try {
+                        if ("download".equals(method)) download(id, args.optString("url", ""), args.optString("fileName", ""));
+                        else if ("sha256".equals(method)) activity.settle(id, true, Json.quote(sha256(args.optString("path", ""))));
+                        else if ("install".equals(method)) activity.install(id, args.optString("path", ""));
+                        else activity.settle(id, false, Json.quote("不支持的操作"));
+                    } catch (Throwable t) {
+                        activity.settle(id, false, Json.quote(String.valueOf(t.getMessage())));
+                    }
+                }
+            }, "bridge-request").start();
+        } catch (Throwable t) {
+            activity.settle(id, false, Json.quote("请求无效"));
+        }
+    }
+
+    /** Downloads only into the app's own folder, under a plain file name. */
+    private void download(String id, String url, String fileName) throws Exception {
+        if (!url.startsWith("https://") && !url.startsWith("http://")) throw new Exception("下载地址无效");
+        String name = new File(fileName).getName();
+        if (name.length() == 0 || !name.equals(fileName.substring(fileName.lastIndexOf('/') + 1))) name = "download.apk";
+        File dir = new File(activity.getFilesDir(), "downloads");
+        if (!dir.isDirectory() && !dir.mkdirs()) throw new Exception("无法保存下载");
+        File target = new File(dir, name);
+        HttpURLConnection conn = (HttpURLConnection) new URL(url).openConnection();
+        conn.setConnectTimeout(60000);
+        conn.setReadTimeout(60000);
+        int status = conn.getResponseCode();
+        if (status != 200) {
+            conn.disconnect();
+            activity.settle(id, true, "{\"statusCode\":" + status + ",\"tempFilePath\":\"\"}");
+            return;
+        }
+        long total = conn.getContentLength();
+        InputStream in = conn.getInputStream();
+        OutputStream out = new FileOutputStream(target);
+        try {
+            byte[] buf = new byte[65536];
+            long written = 0;
+            long lastReport = 0;
+            int n;
+            while ((n = in.read(buf)) > 0) {
+                out.write(buf, 0, n);
+                written += n;
+                if (written - lastReport >= 262144 || written == total) {
+                    lastReport = written;
+                    activity.emit("download.progress",
+                            "{\"id\":" + Json.quote(id) + ",\"written\":" + written + ",\"total\":" + total + "}");
+                }
+            }
+        } finally {
+            out.close();
+            in.close();
+            conn.disconnect();
+        }
+        activity.settle(id, true, "{\"statusCode\":200,\"tempFilePath\":" + Json.quote(target.getAbsolutePath()) + "}");
+    }
+
+    private String sha256(String path) throws Exception {
+        File f = activity.ownFile(path);
+        MessageDigest md = MessageDigest.getInstance("SHA-256");
+        InputStream in = new FileInputStream(f);
+        try {
+            byte[] buf = new byte[65536];
+            int n;
+            while ((n = in.read(buf)) > 0) md.update(buf, 0, n);
+        } finally {
+            in.close();
+        }
+        StringBuilder hex = new StringBuilder();
+        for (byte b : md.digest()) hex.append(String.format("%02x", b & 0xff));
+        return hex.toString();
+    }
+}

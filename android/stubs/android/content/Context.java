@@ -1,0 +1,11 @@
+package android.content;
+
+public abstract class Context {
+    public abstract java.io.File getFilesDir();
+    public abstract java.io.File getCacheDir();
+    public abstract android.content.res.AssetManager getAssets();
+    public abstract android.content.pm.PackageManager getPackageManager();
+    public abstract String getPackageName();
+    public abstract void startActivity(Intent intent);
+    public abstract int checkSelfPermission(String permission);
+}

@@ -1,0 +1,252 @@
+package com.tovira.shell.core;
+
+import java.io.FileOutputStream;
+import java.io.OutputStreamWriter;
+import java.io.Writer;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import java.util.Random;
+
+/** The shell's plain classes on the JVM. Writes a JSON report for the test summary. */
+public final class CoreTest {
+    private static int passed;
+    private static int failed;
+    private static final List<String> failures = new ArrayList<String>();
+
+    interface Case {
+        void run() throws Exception;
+    }
+
+    static void check(boolean ok, String what) {
+        if (!ok) throw new AssertionError(what);
+    }
+
+    static void test(String name, Case c) {
+        try {
+            c.run();
+            passed++;
+            System.out.println("  ok   " + name);
+        } catch (Throwable t) {
+            failed++;
+            failures.add(name + ": " + t);
+            System.out.println("  FAIL " + name + ": " + t);
+        }
+    }
+
+    static final class Events implements PlaybackBuffer.Listener, PlaybackBuffer.Clock {
+        final List<String> seen = new ArrayList<String>();
+        long now;
+
+        public void onPlaying(long ms) {
+            seen.add("playing");
+        }
+
+        public void onEnded() {
+            seen.add("ended");
+        }
+
+        public void onCleared() {
+            seen.add("cleared");
+        }
+
+        public void onUnderrun(int q) {
+            seen.add("underrun");
+        }
+
+        public long nowMs() {
+            return now;
+        }
+    }
+
+    static byte[] ramp(int n, int seed) {
+        byte[] b = new byte[n];
+        for (int i = 0; i < n; i++) b[i] = (byte) (i * 7 + seed);
+        return b;
+    }
+
+    /** Pulls in blocks of 480 bytes (10 ms at 24 kHz) until nothing comes. */
+    static byte[] drain(PlaybackBuffer buf) {
+        java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+        byte[] block = new byte[480];
+        int n;
+        while ((n = buf.pull(block, block.length)) > 0) out.write(block, 0, n);
+        return out.toByteArray();
+    }
+
+    public static void main(String[] args) throws Exception {
+        test("640-byte frames rebuild the input exactly, whatever the read sizes", new Case() {
+            public void run() {
+                final java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+                final int[] sizes = new int[1];
+                FrameCutter cutter = new FrameCutter(640, new FrameCutter.Sink() {
+                    public void onFrame(byte[] frame) {
+                        check(frame.length == 640, "frame of " + frame.length);
+                        out.write(frame, 0, frame.length);
+                        sizes[0]++;
+                    }
+                });
+                byte[] input = ramp(640 * 25, 3);
+                Random r = new Random(7);
+                int at = 0;
+                while (at < input.length) {
+                    int n = Math.min(1 + r.nextInt(1500), input.length - at);
+                    cutter.feed(input, at, n);
+                    at += n;
+                }
+                check(sizes[0] == 25, "frames " + sizes[0]);
+                check(Arrays.equals(out.toByteArray(), input), "bytes differ");
+                check(cutter.pendingBytes() == 0, "left over");
+            }
+        });
+
+        test("a partial frame waits and is dropped on reset", new Case() {
+            public void run() {
+                final int[] frames = new int[1];
+                FrameCutter cutter = new FrameCutter(640, new FrameCutter.Sink() {
+                    public void onFrame(byte[] frame) {
+                        frames[0]++;
+                    }
+                });
+                cutter.feed(new byte[639], 0, 639);
+                check(frames[0] == 0 && cutter.pendingBytes() == 639, "emitted early");
+                cutter.reset();
+                cutter.feed(new byte[1], 0, 1);
+                check(frames[0] == 0, "reset kept bytes");
+            }
+        });
+
+        test("nothing plays before 3,840 bytes are queued", new Case() {
+            public void run() {
+                Events ev = new Events();
+                PlaybackBuffer buf = new PlaybackBuffer(3840, ev, ev);
+                byte[] block = new byte[480];
+                for (int i = 0; i < 3; i++) {
+                    buf.push(ramp(1200, i));
+                    check(buf.pull(block, block.length) == 0, "played at " + (i + 1) * 1200);
+                }
+                buf.push(ramp(240, 9));
+                check(buf.pull(block, block.length) == 480, "did not start at 3840");
+                check(ev.seen.equals(Arrays.asList("playing")), ev.seen.toString());
+            }
+        });
+
+        test("a short reply plays once it is complete, then ends", new Case() {
+            public void run() {
+                Events ev = new Events();
+                PlaybackBuffer buf = new PlaybackBuffer(3840, ev, ev);
+                byte[] reply = ramp(1000, 1);
+                buf.push(reply);
+                check(drain(buf).length == 0, "played before finish");
+                buf.finish();
+                check(Arrays.equals(drain(buf), reply), "bytes differ");
+                check(ev.seen.equals(Arrays.asList("playing", "ended")), ev.seen.toString());
+            }
+        });
+
+        test("odd chunks keep sample boundaries", new Case() {
+            public void run() {
+                Events ev = new Events();
+                PlaybackBuffer buf = new PlaybackBuffer(0, ev, ev);
+                byte[] all = ramp(4001, 5);
+                int[] cuts = {0, 1, 4, 333, 334, 1999, 4001};
+                java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+                byte[] block = new byte[481];
+                for (int i = 1; i < cuts.length; i++) {
+                    buf.push(Arrays.copyOfRange(all, cuts[i - 1], cuts[i]));
+                    int n;
+                    while ((n = buf.pull(block, block.length)) > 0) {
+                        check(n % 2 == 0, "odd pull " + n);
+                        out.write(block, 0, n);
+                    }
+                }
+                check(Arrays.equals(out.toByteArray(), Arrays.copyOf(all, 4000)), "samples shifted");
+            }
+        });
+
+        test("after running dry it reports an underrun and waits for the prebuffer again", new Case() {
+            public void run() {
+                Events ev = new Events();
+                PlaybackBuffer buf = new PlaybackBuffer(3840, ev, ev);
+                buf.push(ramp(3840, 1));
+                check(drain(buf).length == 3840, "first part");
+                check(ev.seen.equals(Arrays.asList("playing", "underrun")), ev.seen.toString());
+                buf.push(ramp(2000, 2));
+                check(drain(buf).length == 0, "resumed below the prebuffer");
+                buf.push(ramp(1840, 3));
+                check(drain(buf).length == 3840, "did not resume");
+            }
+        });
+
+        test("a reply queued after the end mark ends apart from the first", new Case() {
+            public void run() {
+                Events ev = new Events();
+                PlaybackBuffer buf = new PlaybackBuffer(0, ev, ev);
+                buf.push(ramp(960, 1));
+                buf.finish();
+                buf.push(ramp(960, 2));
+                byte[] block = new byte[480];
+                check(buf.pull(block, 480) == 480, "first half");
+                check(buf.pull(block, 480) == 480, "second half");
+                check(ev.seen.equals(Arrays.asList("playing", "ended")), ev.seen.toString());
+                buf.finish();
+                drain(buf);
+                check(ev.seen.equals(Arrays.asList("playing", "ended", "playing", "ended")), ev.seen.toString());
+            }
+        });
+
+        test("clear drops the queue at once and reports cleared", new Case() {
+            public void run() {
+                Events ev = new Events();
+                PlaybackBuffer buf = new PlaybackBuffer(0, ev, ev);
+                buf.push(ramp(4000, 1));
+                buf.clear();
+                check(buf.queuedBytes() == 0, "queue kept");
+                check(drain(buf).length == 0, "played after clear");
+                check(ev.seen.equals(Arrays.asList("cleared")), ev.seen.toString());
+            }
+        });
+
+        test("asset paths: routes are the page, nothing climbs out", new Case() {
+            public void run() {
+                String[][] table = {
+                    {"/", "index.html"},
+                    {"/pages/login/login", "index.html"},
+                    {"/assets/index-abc.js", "assets/index-abc.js"},
+                    {"/static/sounds/match/pop1.mp3", "static/sounds/match/pop1.mp3"},
+                    {"/../secret.txt", null},
+                    {"/assets/../../x.js", null},
+                    {"/assets//x.js", null},
+                    {"/assets/%2e%2e/x.js", "assets/%2e%2e/x.js"},
+                    {"/a\\b.js", null},
+                };
+                for (String[] row : table) {
+                    String got = AssetPaths.assetFor(row[0]);
+                    check(row[1] == null ? got == null : row[1].equals(got), row[0] + " -> " + got);
+                }
+                check("text/javascript".equals(AssetPaths.mimeTypeOf("assets/a.JS")), "js type");
+                check("utf-8".equals(AssetPaths.encodingOf("text/html")), "charset");
+                check(AssetPaths.encodingOf("image/png") == null, "png charset");
+            }
+        });
+
+        test("json quoting escapes what would end a script string", new Case() {
+            public void run() {
+                check(Json.quote("a\"b\\c\n\u2028</script>").equals("\"a\\\"b\\\\c\\n\\u2028\\u003c/script>\""),
+                        Json.quote("a\"b\\c\n\u2028</script>"));
+                check(Json.quote(null).equals("null"), "null");
+            }
+        });
+
+        System.out.println(passed + " passed, " + failed + " failed");
+        if (args.length > 0) {
+            Writer w = new OutputStreamWriter(new FileOutputStream(args[0]), "UTF-8");
+            StringBuilder f = new StringBuilder("[");
+            for (int i = 0; i < failures.size(); i++) f.append(i > 0 ? "," : "").append(Json.quote(failures.get(i)));
+            f.append("]");
+            w.write("{\"passed\":" + passed + ",\"failed\":" + failed + ",\"failures\":" + f + "}\n");
+            w.close();
+        }
+        System.exit(failed == 0 ? 0 : 1);
+    }
+}

@@ -1,0 +1,297 @@
+// Builds the Android shell into a debug-signed, aligned APK with Debian's tools: javac against our
+// declaration stubs, the API check, dx, aapt, zipalign, apksigner. Run by `npm run android`.
+//
+//   --skip-web   reuse android/build/www instead of building the web app again
+//   --check      stop after the API check
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseListing } from './api-listing';
+import { checkShell, parseJavap, parseStubConstants } from './api-check';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ANDROID = path.resolve(HERE, '..');
+const ROOT = path.resolve(ANDROID, '..');
+const BUILD = path.join(ANDROID, 'build');
+export const MIN_SDK = 26;
+export const TARGET_SDK = 29;
+const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+const DX_CLASSPATH = [
+  '/usr/share/java/com.android.tools.build.builder.jar',
+  '/usr/share/java/guava.jar',
+].join(':');
+export const LISTING = path.join(
+  ROOT,
+  'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts',
+);
+
+const args = new Set(process.argv.slice(2));
+
+function run(
+  cmd: string,
+  argv: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {},
+): string {
+  try {
+    return execFileSync(cmd, argv, {
+      cwd: options.cwd ?? ANDROID,
+      env: options.env ?? process.env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 256 * 1024 * 1024,
+    });
+  } catch (err) {
+    const e = err as { stdout?: string; stderr?: string };
+    process.stderr.write(`${cmd} ${argv.join(' ')}\n${e.stdout ?? ''}${e.stderr ?? ''}\n`);
+    throw new Error(`${cmd} failed`);
+  }
+}
+
+function javaFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...javaFiles(p));
+    else if (name.endsWith('.java')) out.push(p);
+  }
+  return out;
+}
+
+function classFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...classFiles(p));
+    else if (name.endsWith('.class')) out.push(p);
+  }
+  return out;
+}
+
+/** The version the shell reports: the app's built-in one unless the build says otherwise. */
+function version(): { name: string; code: number } {
+  const src = readFileSync(path.join(ROOT, 'src/app/update-check.ts'), 'utf8');
+  const name =
+    process.env.TOVIRA_ANDROID_VERSION_NAME || /BUILT_IN_VERSION_NAME = '([^']+)'/.exec(src)?.[1] || '1.0.0';
+  const codeText =
+    process.env.TOVIRA_ANDROID_VERSION_CODE || /BUILT_IN_VERSION_CODE = (\d+)/.exec(src)?.[1] || '1';
+  const code = Number(codeText);
+  if (!/^\d+$/.test(codeText) || code < 1 || code > 2_100_000_000)
+    throw new Error(`bad version code ${codeText}`);
+  if (!/^[\w.+-]{1,40}$/.test(name)) throw new Error(`bad version name ${name}`);
+  return { name, code };
+}
+
+/** The service the app talks to; its origin is also the page's, so requests stay same-origin. */
+function serviceOrigin(): { socketBase: string; origin: string } {
+  const socketBase = (process.env.TOVIRA_SOCKET_BASE_URL || 'ws://10.0.2.2:8787').replace(/\/+$/, '');
+  const m = /^(wss?):\/\/([^/?#]+)$/i.exec(socketBase);
+  if (!m)
+    throw new Error(
+      `TOVIRA_SOCKET_BASE_URL must be ws://host[:port] or wss://host[:port], not ${socketBase}`,
+    );
+  return { socketBase, origin: `${m[1]!.toLowerCase() === 'wss' ? 'https' : 'http'}://${m[2]}` };
+}
+
+export function compileAndCheck(): { classes: string; problems: string[]; checked: number } {
+  const stubsOut = path.join(BUILD, 'stubs');
+  const classes = path.join(BUILD, 'classes');
+  rmSync(stubsOut, { recursive: true, force: true });
+  rmSync(classes, { recursive: true, force: true });
+  mkdirSync(stubsOut, { recursive: true });
+  mkdirSync(classes, { recursive: true });
+  const stubs = javaFiles(path.join(ANDROID, 'stubs'));
+  run('javac', ['-nowarn', '-d', stubsOut, ...stubs]);
+  // dx reads Java 7 class files
+  run('javac', [
+    '-nowarn',
+    '-Xlint:-options',
+    '-source',
+    '7',
+    '-target',
+    '7',
+    '-encoding',
+    'UTF-8',
+    '-cp',
+    stubsOut,
+    '-d',
+    classes,
+    ...javaFiles(path.join(ANDROID, 'src')),
+  ]);
+  const javap = run('javap', ['-v', '-p', ...classFiles(classes)]);
+  const listing = parseListing(readFileSync(LISTING, 'utf8'));
+  const constants = parseStubConstants(stubs.map((p) => ({ path: p, text: readFileSync(p, 'utf8') })));
+  const { problems, checked } = checkShell(listing, parseJavap(javap), constants, MIN_SDK);
+  return { classes, problems, checked };
+}
+
+function signingKey(): { keystore: string; pass: string; alias: string } {
+  if (process.env.TOVIRA_ANDROID_KEYSTORE) {
+    const pass = process.env.TOVIRA_ANDROID_KEYSTORE_PASS;
+    if (!pass) throw new Error('TOVIRA_ANDROID_KEYSTORE_PASS must be set with TOVIRA_ANDROID_KEYSTORE');
+    return {
+      keystore: process.env.TOVIRA_ANDROID_KEYSTORE,
+      pass,
+      alias: process.env.TOVIRA_ANDROID_KEY_ALIAS || 'release',
+    };
+  }
+  // A debug key of this checkout's own, made once, so later builds install over earlier ones.
+  const dir = path.join(ANDROID, '.debug-key');
+  const keystore = path.join(dir, 'debug.keystore');
+  const passFile = path.join(dir, 'password');
+  if (!existsSync(keystore) || !existsSync(passFile)) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const pass = randomBytes(18).toString('base64url');
+    writeFileSync(passFile, pass, { mode: 0o600 });
+    run(
+      'keytool',
+      [
+        '-genkeypair',
+        '-keystore',
+        keystore,
+        '-storetype',
+        'PKCS12',
+        '-storepass:env',
+        'TOVIRA_KS_PASS',
+        '-alias',
+        'debug',
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '10000',
+        '-dname',
+        'CN=Tovira Debug',
+      ],
+      { env: { ...process.env, TOVIRA_KS_PASS: pass } },
+    );
+    chmodSync(keystore, 0o600);
+  }
+  return { keystore, pass: readFileSync(passFile, 'utf8').trim(), alias: 'debug' };
+}
+
+function main(): void {
+  const started = Date.now();
+  mkdirSync(BUILD, { recursive: true });
+  const { classes, problems, checked } = compileAndCheck();
+  console.log(`API check: ${checked} framework uses and stub constants checked against the listing`);
+  if (problems.length) {
+    for (const p of problems) console.error(`  ${p}`);
+    throw new Error(`${problems.length} API problem(s)`);
+  }
+  if (args.has('--check')) return;
+
+  const { socketBase, origin } = serviceOrigin();
+  const www = path.join(BUILD, 'www');
+  if (!args.has('--skip-web') || !existsSync(path.join(www, 'index.html'))) {
+    rmSync(www, { recursive: true, force: true });
+    run(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', www, '--emptyOutDir'], {
+      cwd: ROOT,
+      env: { ...process.env, TOVIRA_SOCKET_BASE_URL: socketBase },
+    });
+  }
+  const assets = path.join(BUILD, 'assets');
+  rmSync(assets, { recursive: true, force: true });
+  mkdirSync(assets, { recursive: true });
+  cpSync(www, path.join(assets, 'www'), { recursive: true });
+  writeFileSync(path.join(assets, 'shell-config.json'), JSON.stringify({ origin }) + '\n');
+
+  const dex = path.join(BUILD, 'classes.dex');
+  rmSync(dex, { force: true });
+  run('java', ['-cp', DX_CLASSPATH, 'com.android.dx.command.Main', '--dex', `--output=${dex}`, classes]);
+
+  const v = version();
+  const manifest = readFileSync(path.join(ANDROID, 'AndroidManifest.xml'), 'utf8').replace(
+    '@CLEARTEXT@',
+    origin.startsWith('http:') ? 'true' : 'false',
+  );
+  const builtManifest = path.join(BUILD, 'AndroidManifest.xml');
+  writeFileSync(builtManifest, manifest);
+  const unaligned = path.join(BUILD, 'tovira-unaligned.apk');
+  const aligned = path.join(BUILD, 'tovira-aligned.apk');
+  const apk = path.join(BUILD, 'tovira-debug.apk');
+  for (const f of [unaligned, aligned, apk]) rmSync(f, { force: true });
+  run('aapt', [
+    'package',
+    '-f',
+    '-M',
+    builtManifest,
+    '-S',
+    path.join(ANDROID, 'res'),
+    '-A',
+    assets,
+    '-I',
+    FRAMEWORK_RES,
+    '-F',
+    unaligned,
+    '--min-sdk-version',
+    String(MIN_SDK),
+    '--target-sdk-version',
+    String(TARGET_SDK),
+    '--version-code',
+    String(v.code),
+    '--version-name',
+    v.name,
+    '-0',
+    'mp3',
+  ]);
+  run('aapt', ['add', unaligned, 'classes.dex'], { cwd: BUILD, quiet: true });
+  run('zipalign', ['-f', '4', unaligned, aligned]);
+  const key = signingKey();
+  run(
+    'apksigner',
+    [
+      'sign',
+      '--ks',
+      key.keystore,
+      '--ks-pass',
+      'env:TOVIRA_KS_PASS',
+      '--ks-key-alias',
+      key.alias,
+      '--min-sdk-version',
+      String(MIN_SDK),
+      '--out',
+      apk,
+      aligned,
+    ],
+    { env: { ...process.env, TOVIRA_KS_PASS: key.pass } },
+  );
+  rmSync(unaligned, { force: true });
+  rmSync(aligned, { force: true });
+  run('apksigner', ['verify', '--min-sdk-version', String(MIN_SDK), apk]);
+  console.log(
+    run('aapt', ['dump', 'badging', apk])
+      .split('\n')
+      .filter((l) =>
+        /^(package|sdkVersion|targetSdkVersion|uses-permission|application-label|launchable-activity)/.test(
+          l,
+        ),
+      )
+      .join('\n'),
+  );
+  console.log(
+    `APK: ${path.relative(ROOT, apk)} (${statSync(apk).size} bytes, service ${socketBase}, ${Date.now() - started} ms)`,
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    main();
+  } catch (err) {
+    console.error(`android build failed: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
