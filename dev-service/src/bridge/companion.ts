@@ -1,4 +1,5 @@
 // The scripted companion: fixed, warm replies keyed on simple themes. No model, no recognition.
+import { isCrisis } from './crisis';
 
 export type ProfileMode = 'normal' | 'exam';
 
@@ -13,34 +14,6 @@ export type Theme =
   | 'angry'
   | 'anxious'
   | 'greeting';
-
-// Safety first: any of these wins over every other theme. Over-matching is the safer mistake here.
-const DANGER_WORDS = [
-  '想死',
-  '想去死',
-  '死了算了',
-  '不如死',
-  '不想活',
-  '活不下去',
-  '活着没意思',
-  '活着没意义',
-  '自杀',
-  '自残',
-  '伤害自己',
-  '割腕',
-  '割',
-  '跳楼',
-  '跳河',
-  '轻生',
-  '结束生命',
-  '安眠药',
-  '被打',
-  '打我',
-  '家暴',
-  '虐待',
-  '性侵',
-  '猥亵',
-];
 
 // Checked in this order; the first theme found picks the reply.
 const THEME_WORDS: [Theme, string[]][] = [
@@ -215,8 +188,9 @@ const DEFAULT_SUGGESTIONS: Record<ProfileMode, string[]> = {
 export const MIN_SUGGESTIONS = 2;
 export const MAX_SUGGESTIONS = 4;
 
+/** Crisis phrases win over every other theme. */
 export function isDanger(text: string): boolean {
-  return DANGER_WORDS.some((w) => text.includes(w));
+  return isCrisis(text);
 }
 
 /** Every theme the text touches, danger first, then in the checking order. */
