@@ -1,21 +1,31 @@
-// One bridge socket: sign-in, sessions, text turns, voice turns and the scripted replies.
+// One bridge socket: sign-in, sessions, text turns, voice turns, and the safety screen around the
+// companion's parts (chat, speech, recognition) whichever of them are configured.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { BridgeDeps, BridgeUser } from '../types';
 import { preview } from '../time';
+import { type BridgeAdapters, type ChatTurn, sleep } from './adapters';
 import {
+  DANGER_REPLY,
   type ProfileMode,
   type Theme,
-  replyToText,
+  detectThemes,
   replyToVoice,
   splitReply,
   suggestionsFor,
   summaryFor,
 } from './companion';
+import { FALLBACK_LINE, MAX_SUGGESTIONS_FROM_MODEL, REFUSED_LINE, replyPassesScreen } from './safety';
 import { type ConversationMode, ConversationStore } from './store';
-import { TTS_SAMPLE_RATE, chunkPcm, synthesize } from './tts';
-import { type VadEvent, type VadOptions, VoiceActivityDetector, levelFromRms } from './vad';
+import { TTS_SAMPLE_RATE, chunkPcm } from './tts';
+import {
+  INPUT_SAMPLE_RATE,
+  type VadEvent,
+  type VadOptions,
+  VoiceActivityDetector,
+  levelFromRms,
+} from './vad';
 
 export interface BridgeTiming {
   /** Pause before each streamed `chat` piece: uniform between min and max. */
@@ -39,6 +49,7 @@ export const DEFAULT_TIMING: BridgeTiming = {
 
 export interface ConnectionConfig {
   deps: BridgeDeps;
+  adapters: BridgeAdapters;
   store: ConversationStore;
   log: FastifyBaseLogger;
   timing: BridgeTiming;
@@ -53,6 +64,9 @@ export interface ConnectionConfig {
 
 export const MAX_TEXT_CHARS = 2000; // the app's composer limit
 const MAX_QUEUED_REPLIES = 20;
+const MAX_REPLY_CHARS = 400;
+// Audio kept from before the detector is sure speech began, so the recogniser hears its start.
+const PREROLL_BYTES = (INPUT_SAMPLE_RATE * 2 * 300) / 1000;
 const MAX_TOKEN_CHARS = 4096;
 const PREVIEW_CHARS = 40;
 const DANGER_PREVIEW = '需要关注：对话中提到了安全风险';
@@ -67,11 +81,17 @@ interface Session {
   themes: Theme[];
   danger: boolean;
   userLines: number;
-  textReplies: number;
-  voiceTurns: number;
+  replies: number;
+  /** What was said and answered, for a model's context. */
+  history: ChatTurn[];
   finishing: boolean;
-  finishTimer: NodeJS.Timeout | null;
+  /** Stops whatever is still being worked out for this session: recognition, suggestions. */
+  work: AbortController;
   vad: VoiceActivityDetector | null;
+  preroll: Buffer[];
+  utterance: Buffer[] | null;
+  /** Recognised turns are answered in the order they were spoken. */
+  hearing: Promise<void>;
   frames: number;
   bytes: number;
   ackSquares: number;
@@ -79,11 +99,14 @@ interface Session {
 }
 
 interface ReplyJob {
-  text: string;
-  pieces: string[];
+  /** The student's words for the companion; null for a fixed line (crisis, fallback, a turn not recognised). */
+  prompt: string | null;
+  fixed: string | null;
+  turn: number;
   speak: boolean;
   asrEndAt: number | null;
-  next: number;
+  abort: AbortController;
+  /** The whole reply as shown so far. */
   sent: string;
   /** Text of the app's current companion line; `chat` pieces after the first replace it whole. */
   segment: string;
@@ -214,7 +237,7 @@ export class BridgeConnection {
   private startSession(mode: ConversationMode): void {
     // The app asks for a session only when it holds none, so an old one is closed quietly;
     // one that is finishing still delivers its suggestions first.
-    if (this.session?.finishing) this.completeFinish();
+    if (this.session?.finishing) this.completeFinish(null);
     else if (this.session) this.abandonSession();
     const user = this.user!;
     const key = randomUUID();
@@ -241,11 +264,14 @@ export class BridgeConnection {
       themes: [],
       danger: false,
       userLines: 0,
-      textReplies: 0,
-      voiceTurns: 0,
+      replies: 0,
+      history: [],
       finishing: false,
-      finishTimer: null,
+      work: new AbortController(),
       vad: mode === 'voice' ? new VoiceActivityDetector(this.cfg.vad) : null,
+      preroll: [],
+      utterance: null,
+      hearing: Promise.resolve(),
       frames: 0,
       bytes: 0,
       ackSquares: 0,
@@ -264,12 +290,22 @@ export class BridgeConnection {
     if (Array.from(content).length > MAX_TEXT_CHARS) return this.sendError('消息太长了，请分几次发送');
     if (this.queue.length >= MAX_QUEUED_REPLIES) return this.sendError('发送太快了，请稍等一下');
     this.storeUserLine(s, content, true);
-    const { reply, themes } = replyToText(content, this.profileMode, s.textReplies++);
-    s.themes.push(...themes);
-    if (themes.includes('danger')) this.flagDanger(s);
     // The app has already shown the student's line, so a reply still streaming continues on a new line.
     if (this.reply) this.reply.restartSegment = true;
-    this.enqueueReply(reply, false, null);
+    this.enqueueTurn(s, content, false, null);
+  }
+
+  /** A student's words: screened for a crisis before any companion sees them. */
+  private enqueueTurn(s: Session, text: string, speak: boolean, asrEndAt: number | null): void {
+    const themes = detectThemes(text);
+    s.themes.push(...themes);
+    if (themes.includes('danger')) {
+      this.flagDanger(s);
+      s.history.push({ role: 'user', content: text });
+      this.enqueueReply({ prompt: null, fixed: DANGER_REPLY, turn: s.replies++, speak, asrEndAt });
+      return;
+    }
+    this.enqueueReply({ prompt: text, fixed: null, turn: s.replies++, speak, asrEndAt });
   }
 
   private onAudio(msg: Incoming): void {
@@ -308,10 +344,31 @@ export class BridgeConnection {
       s.ackSquares = 0;
       s.ackSamples = 0;
     }
-    for (const event of s.vad.push(pcm)) this.onVoice(s, event);
+    const keep = this.cfg.adapters.recognition !== null;
+    let frameKept = false;
+    for (const event of s.vad.push(pcm)) {
+      let utterance: Buffer | null = null;
+      if (keep && event.type === 'start') {
+        s.utterance = s.preroll;
+        s.preroll = [];
+      } else if (keep && event.type === 'end') {
+        utterance = Buffer.concat([...(s.utterance ?? []), pcm]);
+        s.utterance = null;
+        frameKept = true;
+      }
+      this.onVoice(s, event, utterance);
+    }
+    if (keep && !frameKept) {
+      if (s.utterance) s.utterance.push(pcm);
+      else {
+        s.preroll.push(pcm);
+        let bytes = s.preroll.reduce((n, b) => n + b.length, 0);
+        while (bytes - s.preroll[0].length >= PREROLL_BYTES) bytes -= s.preroll.shift()!.length;
+      }
+    }
   }
 
-  private onVoice(s: Session, event: VadEvent): void {
+  private onVoice(s: Session, event: VadEvent, utterance: Buffer | null): void {
     if (event.type === 'start') {
       // speech_started goes first, so the app drops the queued audio before "end" would let it play out.
       const stopped = this.stopReply(false);
@@ -327,11 +384,46 @@ export class BridgeConnection {
       this.send({ type: 'asr', text: `（正在听… ${seconds(event.speechMs)} 秒）`, interim: true });
       return;
     }
-    const text = `（语音 ${seconds(event.speechMs)} 秒）`;
-    this.send({ type: 'asr', text, interim: false });
-    this.storeUserLine(s, text, false);
-    this.send({ type: 'asr_ended', speech_to_asr_end_ms: event.silenceMs });
-    this.enqueueReply(replyToVoice(this.profileMode, s.voiceTurns++), true, this.cfg.deps.now());
+    const placeholder = `（语音 ${seconds(event.speechMs)} 秒）`;
+    const recognition = this.cfg.adapters.recognition;
+    if (!recognition || !utterance) {
+      this.send({ type: 'asr', text: placeholder, interim: false });
+      this.storeUserLine(s, placeholder, false);
+      this.send({ type: 'asr_ended', speech_to_asr_end_ms: event.silenceMs });
+      const turn = s.replies++;
+      this.enqueueReply({
+        prompt: null,
+        fixed: replyToVoice(this.profileMode, turn),
+        turn,
+        speak: true,
+        asrEndAt: this.cfg.deps.now(),
+      });
+      return;
+    }
+    const endedAt = this.cfg.deps.now();
+    s.hearing = s.hearing.then(async () => {
+      let text = '';
+      try {
+        text = await recognition.transcribe(utterance, s.work.signal);
+      } catch (err) {
+        if (s.work.signal.aborted) return;
+        this.cfg.log.warn({ reason: reasonOf(err) }, 'speech recognition failed');
+      }
+      if (this.session !== s || s.finishing || this.closed) return;
+      this.send({ type: 'asr', text: text || placeholder, interim: false });
+      this.storeUserLine(s, text || placeholder, Boolean(text));
+      const asrEnd = this.cfg.deps.now();
+      this.send({ type: 'asr_ended', speech_to_asr_end_ms: event.silenceMs + Math.max(0, asrEnd - endedAt) });
+      if (text) this.enqueueTurn(s, text, true, asrEnd);
+      else
+        this.enqueueReply({
+          prompt: null,
+          fixed: FALLBACK_LINE,
+          turn: s.replies++,
+          speak: true,
+          asrEndAt: asrEnd,
+        });
+    });
   }
 
   private onFinish(): void {
@@ -341,15 +433,44 @@ export class BridgeConnection {
     s.finishing = true;
     this.stopReply();
     this.queue = [];
-    s.finishTimer = this.later(this.cfg.timing.summaryDelayMs, () => this.completeFinish());
+    void this.suggestionsOf(s).then((list) => {
+      if (this.session === s && !this.closed) this.completeFinish(list);
+    });
   }
 
-  private completeFinish(): void {
+  /** The companion's suggestions, screened; the scripted ones when it has none fit to show. */
+  private async suggestionsOf(s: Session): Promise<string[]> {
+    let list: string[] = [];
+    try {
+      const answer = await this.cfg.adapters.chat.suggest({
+        history: [...s.history],
+        themes: [...s.themes],
+        mode: this.profileMode,
+        signal: s.work.signal,
+      });
+      list = answer
+        .filter((line) => typeof line === 'string' && line.trim() !== '' && replyPassesScreen(line))
+        .map((line) => line.trim())
+        .slice(0, MAX_SUGGESTIONS_FROM_MODEL);
+    } catch (err) {
+      if (!s.work.signal.aborted) this.cfg.log.warn({ reason: reasonOf(err) }, 'suggestions failed');
+    }
+    return this.withSafetyFirst(s, list.length > 0 ? list : suggestionsFor(s.themes, this.profileMode));
+  }
+
+  private withSafetyFirst(s: Session, list: string[]): string[] {
+    if (!s.danger) return list;
+    const safety = suggestionsFor(['danger'], this.profileMode)[0];
+    return [safety, ...list.filter((line) => line !== safety)].slice(0, MAX_SUGGESTIONS_FROM_MODEL);
+  }
+
+  private completeFinish(list: string[] | null): void {
     const s = this.session;
     if (!s) return;
-    if (s.finishTimer) this.cancel(s.finishTimer);
+    s.work.abort();
     const summary = summaryFor(s.themes);
-    this.send({ type: 'session_summary', summary, suggestions: suggestionsFor(s.themes, this.profileMode) });
+    const suggestions = list ?? this.withSafetyFirst(s, suggestionsFor(s.themes, this.profileMode));
+    this.send({ type: 'session_summary', summary, suggestions });
     this.endConversation(s, s.danger ? null : summary);
     this.send({ type: 'session_finished' });
   }
@@ -357,7 +478,7 @@ export class BridgeConnection {
   private abandonSession(): void {
     const s = this.session;
     if (!s) return;
-    if (s.finishTimer) this.cancel(s.finishTimer);
+    s.work.abort();
     this.stopReply();
     this.queue = [];
     this.endConversation(s, null);
@@ -389,13 +510,10 @@ export class BridgeConnection {
 
   // Replies: one at a time, in order; a student's new turn waits for the one before.
 
-  private enqueueReply(text: string, speak: boolean, asrEndAt: number | null): void {
+  private enqueueReply(r: Pick<ReplyJob, 'prompt' | 'fixed' | 'turn' | 'speak' | 'asrEndAt'>): void {
     this.queue.push({
-      text,
-      pieces: splitReply(text),
-      speak,
-      asrEndAt,
-      next: 0,
+      ...r,
+      abort: new AbortController(),
       sent: '',
       segment: '',
       restartSegment: true,
@@ -412,13 +530,63 @@ export class BridgeConnection {
     const job = this.queue.shift();
     if (!job) return;
     this.reply = job;
-    this.step(this.pieceDelay(), () => this.sendPiece(job));
+    this.runReply(this.session, job).catch((err: unknown) => {
+      this.cfg.log.error({ err }, 'bridge reply failed');
+      if (this.reply === job) this.finishReply(job);
+    });
   }
 
-  private sendPiece(job: ReplyJob): void {
-    const s = this.session;
-    if (this.reply !== job || !s) return;
-    const piece = job.pieces[job.next++];
+  /** Streams one reply to the app through the screen, then speaks it when the turn was spoken. */
+  private async runReply(s: Session, job: ReplyJob): Promise<void> {
+    if (job.prompt !== null) s.history.push({ role: 'user', content: job.prompt });
+    const signal = job.abort.signal;
+    let outcome: 'ok' | 'failed' | 'refused' = 'ok';
+    try {
+      const pieces =
+        job.prompt === null
+          ? this.pacedPieces(job.fixed ?? '', signal)
+          : this.cfg.adapters.chat.reply({
+              text: job.prompt,
+              mode: this.profileMode,
+              turn: job.turn,
+              history: s.history.slice(0, -1),
+              signal,
+            });
+      for await (const piece of pieces) {
+        if (this.reply !== job) return;
+        if (typeof piece !== 'string' || piece === '') continue;
+        // Screened as a whole before each piece goes out: a refused phrase is never sent, even in halves.
+        if (job.prompt !== null && !replyPassesScreen(job.sent + piece)) {
+          outcome = 'refused';
+          break;
+        }
+        this.showPiece(s, job, piece);
+        if (Array.from(job.sent).length >= MAX_REPLY_CHARS) break;
+      }
+    } catch (err) {
+      if (this.reply !== job) return;
+      outcome = 'failed';
+      this.cfg.log.warn({ reason: reasonOf(err) }, 'companion reply failed');
+    }
+    if (this.reply !== job) return;
+    if (outcome === 'ok' && job.sent.trim() === '') outcome = 'failed';
+    if (outcome !== 'ok') {
+      job.abort.abort();
+      this.replaceLine(s, job, outcome === 'refused' ? REFUSED_LINE : FALLBACK_LINE);
+    }
+    s.history.push({ role: 'assistant', content: job.sent });
+    if (job.speak) this.step(this.cfg.timing.ttsStartDelayMs, () => this.startSpeech(job));
+    else this.finishReply(job);
+  }
+
+  private async *pacedPieces(text: string, signal: AbortSignal): AsyncIterable<string> {
+    for (const piece of splitReply(text)) {
+      await sleep(this.pieceDelay(), signal);
+      yield piece;
+    }
+  }
+
+  private showPiece(s: Session, job: ReplyJob, piece: string): void {
     job.sent += piece;
     if (job.restartSegment) {
       job.segment = piece;
@@ -428,7 +596,21 @@ export class BridgeConnection {
       job.segment += piece;
       this.send({ type: 'chat', content: job.segment, replace_assistant: true });
     }
-    // The stored line always holds what the student has been shown.
+    this.storeReplyLine(s, job);
+  }
+
+  /** Puts `text` in place of what the reply has shown so far, by the same replace rule. */
+  private replaceLine(s: Session, job: ReplyJob, text: string): void {
+    const fresh = job.restartSegment || job.segment === '';
+    job.sent = text;
+    job.segment = text;
+    job.restartSegment = false;
+    this.send({ type: 'chat', content: text, replace_assistant: !fresh });
+    this.storeReplyLine(s, job);
+  }
+
+  // The stored line always holds what the student has been shown.
+  private storeReplyLine(s: Session, job: ReplyJob): void {
     this.storeSafely(() => {
       if (job.lineId === null) {
         job.lineId = this.cfg.store.addLine(s.conversationId, 'assistant', job.sent, this.cfg.deps.now());
@@ -436,18 +618,26 @@ export class BridgeConnection {
         this.cfg.store.setLineContent(job.lineId, job.sent);
       }
     });
-    if (job.next < job.pieces.length) this.step(this.pieceDelay(), () => this.sendPiece(job));
-    else if (job.speak) this.step(this.cfg.timing.ttsStartDelayMs, () => this.startSpeech(job));
-    else this.finishReply(job);
   }
 
   private startSpeech(job: ReplyJob): void {
     if (this.reply !== job) return;
-    job.ttsStarted = true;
-    const sinceAsr = job.asrEndAt === null ? 0 : Math.max(0, this.cfg.deps.now() - job.asrEndAt);
-    this.send({ type: 'tts_state', state: 'start', asr_end_to_tts_ms: sinceAsr });
-    job.chunks = chunkPcm(synthesize(job.text));
-    this.sendChunk(job);
+    this.cfg.adapters.speech.synthesize(job.sent, job.abort.signal).then(
+      (pcm) => {
+        if (this.reply !== job || this.closed) return;
+        job.ttsStarted = true;
+        const sinceAsr = job.asrEndAt === null ? 0 : Math.max(0, this.cfg.deps.now() - job.asrEndAt);
+        this.send({ type: 'tts_state', state: 'start', asr_end_to_tts_ms: sinceAsr });
+        job.chunks = chunkPcm(pcm);
+        this.sendChunk(job);
+      },
+      (err: unknown) => {
+        if (this.reply !== job) return;
+        // The line is on screen already; a voice that fails leaves it unspoken.
+        this.cfg.log.warn({ reason: reasonOf(err) }, 'speech failed');
+        this.finishReply(job);
+      },
+    );
   }
 
   private sendChunk(job: ReplyJob): void {
@@ -483,6 +673,7 @@ export class BridgeConnection {
     if (this.replyTimer) this.cancel(this.replyTimer);
     this.replyTimer = null;
     this.reply = null;
+    job.abort.abort();
     if (announceEnd && job.ttsStarted) this.send({ type: 'tts_state', state: 'end' });
     return job;
   }
@@ -527,9 +718,13 @@ export class BridgeConnection {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.reply?.abort.abort();
     this.reply = null;
     this.queue = [];
-    if (this.session) this.endConversation(this.session, null);
+    if (this.session) {
+      this.session.work.abort();
+      this.endConversation(this.session, null);
+    }
     this.cfg.onGone?.(this);
   }
 
@@ -553,6 +748,12 @@ export class BridgeConnection {
       this.cfg.log.warn({ err }, 'bridge send failed');
     }
   }
+}
+
+/** Why an adapter failed, in words that hold neither a key nor anything the student said. */
+function reasonOf(err: unknown): string {
+  if (err instanceof Error) return err.name === 'ModelError' ? err.message : err.name;
+  return 'unknown';
 }
 
 function seconds(ms: number): string {

@@ -2,6 +2,7 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { BridgeDeps } from '../types';
+import { type BridgeAdapters, ScriptedChat, ToneSpeech } from './adapters';
 import { BridgeConnection, type BridgeTiming, type ConnectionConfig, DEFAULT_TIMING } from './connection';
 import { ConversationStore, closeStaleConversations, migrateBridge } from './store';
 import type { VadOptions } from './vad';
@@ -9,6 +10,7 @@ import type { VadOptions } from './vad';
 export { migrateBridge } from './store';
 export type { BridgeTiming } from './connection';
 export type { BridgeDeps, BridgeUser } from '../types';
+export type { BridgeAdapters } from './adapters';
 
 export interface BridgeOptions {
   /** Serves a plain (non-upgrade) GET "/"; without it the request goes to the not-found handler. */
@@ -21,6 +23,8 @@ export interface BridgeOptions {
   /** Failed `auth` attempts before the socket is closed with 1008. */
   maxAuthFailures?: number;
   random?: () => number;
+  /** The companion's parts; the script, the tone voice and no recognition stand in for any left out. */
+  adapters?: Partial<BridgeAdapters>;
 }
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -29,16 +33,26 @@ export function registerBridge(app: FastifyInstance, deps: BridgeDeps, options: 
   migrateBridge(deps.db);
   closeStaleConversations(deps.db);
   const live = new Set<BridgeConnection>();
+  const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const random = options.random ?? Math.random;
+  const pieceDelayMs = (): number =>
+    Math.round(timing.chatPieceMinMs + random() * Math.max(0, timing.chatPieceMaxMs - timing.chatPieceMinMs));
   const config: ConnectionConfig = {
     deps,
+    adapters: {
+      chat:
+        options.adapters?.chat ?? new ScriptedChat({ pieceDelayMs, summaryDelayMs: timing.summaryDelayMs }),
+      speech: options.adapters?.speech ?? new ToneSpeech(),
+      recognition: options.adapters?.recognition ?? null,
+    },
     store: new ConversationStore(deps.db),
     log: app.log,
-    timing: { ...DEFAULT_TIMING, ...options.timing },
+    timing,
     vad: options.vad ?? {},
     ackEveryFrames: Math.max(1, Math.floor(options.ackEveryFrames ?? 5)),
     maxMessageBytes: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
     maxAuthFailures: options.maxAuthFailures ?? 5,
-    random: options.random ?? Math.random,
+    random,
     onGone: (connection) => live.delete(connection),
   };
   // Sockets report their close only after the server has shut, when the database may be gone.
