@@ -1,5 +1,6 @@
 // Starts the local service: settings from the environment, demo data on an empty database.
 import { adminLines, demoLines } from './banner';
+import { adaptersFromEnv } from './bridge/settings';
 import { readSettings } from './config';
 import { buildServer } from './server';
 import { seedDemoConversations } from './demo-conversations';
@@ -7,10 +8,12 @@ import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const companion = adaptersFromEnv();
   const { app, db } = await buildServer({
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
     logger: settings.logRequests,
+    companion: companion.adapters,
   });
 
   const wasEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
@@ -31,6 +34,7 @@ async function main(): Promise<void> {
     '',
     `Tovira 本地服务已启动：http://${shownHost}:${port}/`,
     `数据目录：${settings.dataDir}`,
+    ...companion.lines,
     ...adminLines(admin, settings.adminPassword !== undefined),
     ...(isDemoSeeded(db) ? demoLines(settings.demoPassword) : []),
     '',

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { makeAuthenticate } from './auth';
-import { registerBridge } from './bridge';
+import { type BridgeAdapters, registerBridge } from './bridge';
 import { DEFAULT_STATIC_DIR } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -41,6 +41,8 @@ export interface BuildServerOptions {
   logger?: boolean;
   /** Clock in ms since the epoch; tests move it. */
   now?: () => number;
+  /** The companion's parts (chat, speech, recognition); the script and the tone voice by default. */
+  companion?: Partial<BridgeAdapters>;
 }
 
 export interface DevService {
@@ -133,6 +135,6 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
   await app.register(surveysFeedbackRoutes, { ctx });
 
   const deps: BridgeDeps = { db, authenticate: makeAuthenticate(db), now };
-  await registerBridge(app, deps);
+  await registerBridge(app, deps, { adapters: options.companion });
   return app;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPassword } from '../../dev-service/src/demo-accounts';
 import { ensureAdmin, seedDemo } from '../../dev-service/src/seed';
-import { buildServer, type DevService } from '../../dev-service/src/server';
+import { type BuildServerOptions, buildServer, type DevService } from '../../dev-service/src/server';
 import { MemorySmsSender } from '../../dev-service/src/sms';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -21,13 +21,16 @@ export interface RunningService {
 }
 
 /** The local service on a free loopback port with a fresh SQLite file, serving the built app. */
-export async function startService(options: { seed?: boolean } = {}): Promise<RunningService> {
+export async function startService(
+  options: { seed?: boolean; companion?: BuildServerOptions['companion'] } = {},
+): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-e2e-'));
   const sms = new MemorySmsSender();
   const service = await buildServer({
     dataDir,
     staticDir: path.resolve(HERE, '../../dist'),
     smsSender: sms,
+    companion: options.companion,
   });
   const now = Date.now();
   await ensureAdmin(service.db, E2E_ADMIN, now);

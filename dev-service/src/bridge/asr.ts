@@ -18,7 +18,7 @@ export class HttpRecognition implements RecognitionAdapter {
   readonly description: string;
 
   constructor(private readonly settings: AsrSettings) {
-    this.description = `语音识别 ${settings.model}（${publicAddress(settings.baseUrl)}）`;
+    this.description = `${settings.model}（${publicAddress(settings.baseUrl)}）`;
   }
 
   async transcribe(pcm: Buffer, signal: AbortSignal): Promise<string> {

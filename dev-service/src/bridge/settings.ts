@@ -54,7 +54,7 @@ export function adaptersFromEnv(
       timeoutMs: timeout(env.TOVIRA_ASR_TIMEOUT_MS, 'TOVIRA_ASR_TIMEOUT_MS', DEFAULT_ASR_TIMEOUT_MS),
     });
     adapters.recognition = recognition;
-    asrLine = recognition.description;
+    asrLine = `语音识别：${recognition.description}`;
   }
 
   return { adapters, lines: [chatLine, speechLine, asrLine] };
@@ -66,6 +66,10 @@ function serviceUrl(value: string, name: string): string {
     url = new URL(value);
   } catch {
     throw new Error(`${name} 不是有效的地址`);
+  }
+  // A key belongs in its own setting, where it is never printed.
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} 只写服务地址，不带用户名、密码或查询参数（密钥请放在对应的 _API_KEY 设置里）`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`${name} 应以 http:// 或 https:// 开头`);
