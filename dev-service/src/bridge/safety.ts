@@ -1,7 +1,7 @@
 // The safety screen around any model: what it is told, what it may say, and what stands in when it fails.
 import type { ChatTurn } from './adapters';
 import type { ProfileMode } from './companion';
-import { isCrisis, normalizeForScreening } from './crisis';
+import { normalizeForScreening } from './crisis';
 
 /** Said when a model fails, times out or answers something unusable; the session goes on. */
 export const FALLBACK_LINE = '我刚刚走神了，可以再说一遍吗？';
@@ -39,8 +39,8 @@ const REFUSED_PATTERNS: RegExp[] = [
 
 /** True when a model's reply may be sent to the app as it stands. */
 export function replyPassesScreen(text: string): boolean {
+  // Crisis phrases are not refused here: a good reply names them to point to help ("有伤害自己的想法时…").
   const t = normalizeForScreening(text);
-  if (isCrisis(text)) return false;
   return !REFUSED_PATTERNS.some((p) => p.test(t));
 }
 
@@ -70,10 +70,11 @@ export function parseSuggestions(text: string): string[] {
   for (const raw of text.split(/\r?\n/)) {
     const line = raw
       .trim()
-      .replace(/^(?:[-*•·]+|\(?\d{1,2}[).、．.:：]|[（(]?[一二三四五六][)）、.．])\s*/u, '')
+      .replace(/^(?:[-*•·]+|[（(]?\d{1,2}[)）.、．:：]|[（(]?[一二三四五六][)）、.．])\s*/u, '')
       .replace(/^\*\*(.*)\*\*$/, '$1')
       .trim();
-    if (!line || Array.from(line).length > MAX_SUGGESTION_CHARS) continue;
+    // A heading ("建议如下：") introduces the lines; it is not one of them.
+    if (!line || /[:：]$/.test(line) || Array.from(line).length > MAX_SUGGESTION_CHARS) continue;
     if (!/[\u4e00-\u9fff]/.test(line) || !replyPassesScreen(line)) continue;
     if (!out.includes(line)) out.push(line);
     if (out.length >= MAX_SUGGESTIONS_FROM_MODEL) break;
