@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Everything a fresh machine needs: npm packages from the lockfile, and Debian's Chromium for the
-# browser scenarios (never a browser downloaded by a test tool).
+# Everything a fresh machine needs: npm packages from the lockfile, Debian's Chromium for the
+# browser scenarios (never a browser downloaded by a test tool), and Debian's espeak-ng, the
+# companion's local voice.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +14,7 @@ fi
 # A Chinese font, so the screenshots the scenarios keep can be read.
 want=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then want+=(chromium); fi
+if ! command -v espeak-ng >/dev/null 2>&1; then want+=(espeak-ng); fi
 if ! fc-list 2>/dev/null | grep -qiE 'wenquanyi|noto sans cjk|droid sans fallback'; then want+=(fonts-wqy-microhei); fi
 if ! fc-list 2>/dev/null | grep -qi 'emoji'; then want+=(fonts-noto-color-emoji); fi
 # The Android shell's build: a JDK, the framework resources to link against, and the SDK tools.
@@ -28,6 +30,9 @@ if [ ${#want[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
   elif [[ " ${want[*]} " == *" chromium "* ]]; then
     echo "Chromium is missing: run 'sudo apt-get install chromium' or set CHROMIUM_PATH." >&2
+    exit 1
+  elif [[ " ${want[*]} " == *" espeak-ng "* ]]; then
+    echo "espeak-ng is missing: run 'sudo apt-get install espeak-ng'." >&2
     exit 1
   else
     echo "Some Debian packages for the tests are missing: sudo apt-get install ${want[*]}" >&2
