@@ -8,6 +8,7 @@ import { LlmChat } from './llm';
 import { FALLBACK_LINE, REFUSED_LINE } from './safety';
 import { spokenTurn } from './test-audio';
 import { Client, type Msg, cleanups, conversations, lines, startBridge } from './test-bridge';
+import { synthesize } from './tts';
 import { decodeWav } from './wav';
 
 const KEY = 'sk-test-key-4f9a';
@@ -279,6 +280,7 @@ describe('speech recognition', () => {
     const asr = await fakeService(handler);
     const { url, db } = await startBridge({
       adapters: {
+        speech: carefulSpeech,
         recognition: new HttpRecognition({
           baseUrl: asr.url,
           model: 'asr-test',
@@ -320,6 +322,45 @@ describe('speech recognition', () => {
     expect(conv.status_preview.startsWith('需要关注')).toBe(flagged);
   });
 });
+
+describe('a spoken turn with both services', () => {
+  it('speaks the short line when the model fails after the words were recognised', async () => {
+    const asr = await fakeService((_c, res) => answer2(res, '你好'));
+    const llm = await fakeService((_c, res) => {
+      res.writeHead(502);
+      res.end();
+    });
+    const { url } = await startBridge({
+      adapters: {
+        speech: carefulSpeech,
+        chat: model(llm.url),
+        recognition: new HttpRecognition({
+          baseUrl: asr.url,
+          model: 'asr-test',
+          apiKey: null,
+          timeoutMs: 2000,
+        }),
+      },
+    });
+    const c = await Client.signedIn(url);
+    c.send({ type: 'new_session' });
+    await c.until('session_started');
+    c.sendFrames(spokenTurn(50));
+    const { before } = await c.until('tts_state', (m) => m.state === 'end');
+    expect(before.filter((m) => m.type === 'chat').at(-1)?.content).toBe(FALLBACK_LINE);
+    expect(before.filter((m) => m.type === 'tts_sentence').length).toBeGreaterThan(5);
+    expect(asr.calls[0].authorization).toBeUndefined();
+  });
+});
+
+/** Tones, refusing like espeak does when asked to speak with a stopped signal. */
+const carefulSpeech = {
+  description: 'tones',
+  async synthesize(text: string, signal: AbortSignal): Promise<Buffer> {
+    signal.throwIfAborted();
+    return synthesize(text);
+  },
+};
 
 function answer2(res: http.ServerResponse, text: string): void {
   res.writeHead(200, { 'Content-Type': 'application/json' });

@@ -101,6 +101,8 @@ interface Session {
 interface ReplyJob {
   /** The student's words for the companion; null for a fixed line (crisis, fallback, a turn not recognised). */
   prompt: string | null;
+  /** The student's words as the history keeps them (a crisis message too, though no model answers it). */
+  said: string | null;
   fixed: string | null;
   turn: number;
   speak: boolean;
@@ -301,11 +303,17 @@ export class BridgeConnection {
     s.themes.push(...themes);
     if (themes.includes('danger')) {
       this.flagDanger(s);
-      s.history.push({ role: 'user', content: text });
-      this.enqueueReply({ prompt: null, fixed: DANGER_REPLY, turn: s.replies++, speak, asrEndAt });
+      this.enqueueReply({
+        prompt: null,
+        said: text,
+        fixed: DANGER_REPLY,
+        turn: s.replies++,
+        speak,
+        asrEndAt,
+      });
       return;
     }
-    this.enqueueReply({ prompt: text, fixed: null, turn: s.replies++, speak, asrEndAt });
+    this.enqueueReply({ prompt: text, said: text, fixed: null, turn: s.replies++, speak, asrEndAt });
   }
 
   private onAudio(msg: Incoming): void {
@@ -401,29 +409,34 @@ export class BridgeConnection {
       return;
     }
     const endedAt = this.cfg.deps.now();
-    s.hearing = s.hearing.then(async () => {
-      let text = '';
-      try {
-        text = await recognition.transcribe(utterance, s.work.signal);
-      } catch (err) {
-        if (s.work.signal.aborted) return;
-        this.cfg.log.warn({ reason: reasonOf(err) }, 'speech recognition failed');
-      }
-      if (this.session !== s || s.finishing || this.closed) return;
-      this.send({ type: 'asr', text: text || placeholder, interim: false });
-      this.storeUserLine(s, text || placeholder, Boolean(text));
-      const asrEnd = this.cfg.deps.now();
-      this.send({ type: 'asr_ended', speech_to_asr_end_ms: event.silenceMs + Math.max(0, asrEnd - endedAt) });
-      if (text) this.enqueueTurn(s, text, true, asrEnd);
-      else
-        this.enqueueReply({
-          prompt: null,
-          fixed: FALLBACK_LINE,
-          turn: s.replies++,
-          speak: true,
-          asrEndAt: asrEnd,
+    s.hearing = s.hearing
+      .then(async () => {
+        let text = '';
+        try {
+          text = await recognition.transcribe(utterance, s.work.signal);
+        } catch (err) {
+          if (s.work.signal.aborted) return;
+          this.cfg.log.warn({ reason: reasonOf(err) }, 'speech recognition failed');
+        }
+        if (this.session !== s || s.finishing || this.closed) return;
+        this.send({ type: 'asr', text: text || placeholder, interim: false });
+        this.storeUserLine(s, text || placeholder, Boolean(text));
+        const asrEnd = this.cfg.deps.now();
+        this.send({
+          type: 'asr_ended',
+          speech_to_asr_end_ms: event.silenceMs + Math.max(0, asrEnd - endedAt),
         });
-    });
+        if (text) this.enqueueTurn(s, text, true, asrEnd);
+        else
+          this.enqueueReply({
+            prompt: null,
+            fixed: FALLBACK_LINE,
+            turn: s.replies++,
+            speak: true,
+            asrEndAt: asrEnd,
+          });
+      })
+      .catch((err: unknown) => this.cfg.log.error({ err }, 'bridge could not answer a spoken turn'));
   }
 
   private onFinish(): void {
@@ -510,8 +523,11 @@ export class BridgeConnection {
 
   // Replies: one at a time, in order; a student's new turn waits for the one before.
 
-  private enqueueReply(r: Pick<ReplyJob, 'prompt' | 'fixed' | 'turn' | 'speak' | 'asrEndAt'>): void {
+  private enqueueReply(
+    r: Pick<ReplyJob, 'prompt' | 'fixed' | 'turn' | 'speak' | 'asrEndAt'> & { said?: string },
+  ): void {
     this.queue.push({
+      said: null,
       ...r,
       abort: new AbortController(),
       sent: '',
@@ -538,7 +554,7 @@ export class BridgeConnection {
 
   /** Streams one reply to the app through the screen, then speaks it when the turn was spoken. */
   private async runReply(s: Session, job: ReplyJob): Promise<void> {
-    if (job.prompt !== null) s.history.push({ role: 'user', content: job.prompt });
+    if (job.said !== null) s.history.push({ role: 'user', content: job.said });
     const signal = job.abort.signal;
     let outcome: 'ok' | 'failed' | 'refused' = 'ok';
     try {
@@ -570,8 +586,8 @@ export class BridgeConnection {
     }
     if (this.reply !== job) return;
     if (outcome === 'ok' && job.sent.trim() === '') outcome = 'failed';
+    // Leaving the loop has closed the model's stream; the signal stays live for the speech that follows.
     if (outcome !== 'ok') {
-      job.abort.abort();
       this.replaceLine(s, job, outcome === 'refused' ? REFUSED_LINE : FALLBACK_LINE);
     }
     s.history.push({ role: 'assistant', content: job.sent });
