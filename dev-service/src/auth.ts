@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { forbidden, unauthorized } from './errors';
+import { ApiFailure, forbidden, unauthorized } from './errors';
 import type { BridgeUser, Role } from './types';
 import { ROLES } from './types';
 
@@ -53,26 +53,42 @@ export function createSession(db: Db, userId: number, now: number): { token: str
 
 export interface SessionUser extends BridgeUser {
   sessionId: number;
+  /** The password is still the one an administrator set: nothing but the change is served. */
+  mustChangePassword: boolean;
 }
+
+export const PASSWORD_CHANGE_REQUIRED = 'password_change_required';
+export const PASSWORD_CHANGE_MESSAGE = '首次登录请先修改密码';
+
+export const passwordChangeRequired = () =>
+  new ApiFailure(403, PASSWORD_CHANGE_REQUIRED, PASSWORD_CHANGE_MESSAGE);
 
 export function findSession(db: Db, token: string): SessionUser | null {
   if (!token) return null;
   const row = db
     .prepare(
-      `SELECT s.id AS session_id, u.id, u.role, u.nickname
+      `SELECT s.id AS session_id, u.id, u.role, u.nickname, u.must_change_password
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ?`,
     )
-    .get(hashToken(token)) as { session_id: number; id: number; role: Role; nickname: string } | undefined;
+    .get(hashToken(token)) as
+    | { session_id: number; id: number; role: Role; nickname: string; must_change_password: number }
+    | undefined;
   if (!row || !ROLES.includes(row.role)) return null;
-  return { sessionId: row.session_id, id: row.id, role: row.role, nickname: row.nickname };
+  return {
+    sessionId: row.session_id,
+    id: row.id,
+    role: row.role,
+    nickname: row.nickname,
+    mustChangePassword: row.must_change_password === 1,
+  };
 }
 
-/** The bridge's token check: token → user or null. */
+/** The bridge's token check: token → user or null. A session that must change its password first is refused. */
 export function makeAuthenticate(db: Db): (token: string) => BridgeUser | null {
   return (token: string) => {
     const s = typeof token === 'string' ? findSession(db, token) : null;
-    return s ? { id: s.id, role: s.role, nickname: s.nickname } : null;
+    return s && !s.mustChangePassword ? { id: s.id, role: s.role, nickname: s.nickname } : null;
   };
 }
 
@@ -89,13 +105,17 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler: a valid bearer token or 401. */
-export function requireUser(db: Db, now: () => number) {
+/**
+ * preHandler: a valid bearer token or 401. A session whose password must be changed first gets 403
+ * `password_change_required`, except where `duringPasswordChange` lets it through (who am I, the change).
+ */
+export function requireUser(db: Db, now: () => number, opts: { duringPasswordChange?: boolean } = {}) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (!token) throw unauthorized('请先登录');
     const session = findSession(db, token);
     if (!session) throw unauthorized('登录已失效，请重新登录');
+    if (session.mustChangePassword && !opts.duringPasswordChange) throw passwordChangeRequired();
     db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now(), session.sessionId);
     request.auth = session;
   };

@@ -232,6 +232,15 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'must-change-password',
+    up(db) {
+      // Set while the password is one an administrator handed out (the default); cleared by the
+      // user's own change.
+      db.exec(`ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;`);
+    },
+  },
 ];
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

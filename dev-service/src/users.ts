@@ -11,6 +11,8 @@ export interface UserRow {
   password_hash: string | null;
   avatar_animal: string;
   grade_level: string | null;
+  /** 1 while the password is one an administrator set. */
+  must_change_password: number;
   created_at: number;
   updated_at: number;
 }
@@ -24,6 +26,8 @@ export interface UserRecord {
   dev_username: string;
   role_label: string;
   avatar_animal: string;
+  /** The user must choose a new password before anything else is served. */
+  must_change_password: boolean;
 }
 
 export function toUserRecord(u: UserRow): UserRecord {
@@ -36,6 +40,7 @@ export function toUserRecord(u: UserRow): UserRecord {
     dev_username: u.username ?? '',
     role_label: ROLE_LABELS[u.role] ?? '',
     avatar_animal: u.avatar_animal ?? '',
+    must_change_password: u.must_change_password === 1,
   };
 }
 
@@ -63,13 +68,15 @@ export interface NewUser {
   passwordHash?: string | null;
   avatarAnimal?: string;
   gradeLevel?: string | null;
+  mustChangePassword?: boolean;
 }
 
 export function insertUser(db: Db, u: NewUser, now: number): number {
   const r = db
     .prepare(
-      `INSERT INTO users (role, nickname, username, phone, password_hash, avatar_animal, grade_level, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (role, nickname, username, phone, password_hash, avatar_animal, grade_level,
+         must_change_password, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       u.role,
@@ -79,6 +86,7 @@ export function insertUser(db: Db, u: NewUser, now: number): number {
       u.passwordHash ?? null,
       u.avatarAnimal ?? '',
       u.gradeLevel ?? null,
+      u.mustChangePassword ? 1 : 0,
       now,
       now,
     );

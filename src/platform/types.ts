@@ -138,6 +138,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** CSS colour of the confirm button; red for actions that cannot be undone. */
+  confirmColor?: string;
 }
 
 export interface ModalResult {

@@ -193,13 +193,49 @@ describe('admin user endpoints', () => {
     expect((await entry(Number(phoneOnly))).login_type).toBe('phone');
   });
 
-  it('resets a password to the default and signs the user out; never an administrator', async () => {
+  it('pages past 500 with before_id: every account once, the total of the whole role, has_more', async () => {
+    const before = (await list('limit=500&role=student')).items.map((u: { id: number }) => u.id) as number[];
+    const made: number[] = [];
+    const add = s.db.prepare(
+      "INSERT INTO users (role, nickname, username, created_at, updated_at) VALUES ('student', ?, ?, ?, ?)",
+    );
+    s.db.transaction(() => {
+      for (let i = 0; i < 530 - before.length; i++)
+        made.push(Number(add.run(`批量${i}`, `bulk_${i}`, TEST_START, TEST_START).lastInsertRowid));
+    })();
+    const all = (await list('limit=500&role=student')).total as number;
+    expect(all).toBe(530);
+
+    const first = await list('limit=500&role=student');
+    expect(first.items).toHaveLength(500);
+    expect(first.has_more).toBe(true);
+    const lastId = first.items[499].id as number;
+    // An account made and one deleted between the pages shift nothing.
+    add.run('新来的', 'bulk_new', TEST_START, TEST_START);
+    s.db.prepare('DELETE FROM users WHERE id = ?').run(made[0]);
+    const second = await list(`limit=500&role=student&before_id=${lastId}`);
+    expect(second.total).toBe(530);
+    expect(second.has_more).toBe(false);
+    const seen = [...first.items, ...second.items].map((u: { id: number }) => u.id);
+    expect(new Set(seen).size).toBe(seen.length);
+    const expected = [...made.slice(1), ...before];
+    expect(seen.filter((id) => id !== made[0])).toEqual(expect.arrayContaining(expected));
+    expect(seen).toEqual([...seen].sort((a, b) => b - a));
+    expect((await get(s.app, '/api/admin/users?before_id=0', tokens.admin)).statusCode).toBe(400);
+
+    s.db.prepare("DELETE FROM users WHERE username LIKE 'bulk\\_%' ESCAPE '\\'").run();
+    expect((await list('limit=500&role=student')).total).toBe(before.length);
+  });
+
+  it('resets a password to the default and signs the user out; never the signed-in administrator', async () => {
     const before = await accountLogin(s.app, 'student', 'demo_student2', 'demo1234');
     const res = await send('POST', `/api/admin/users/${ids.student2}/reset-password`);
     expect(res.statusCode).toBe(200);
     expect((await get(s.app, '/api/auth/me', before.token)).statusCode).toBe(401);
     await accountLogin(s.app, 'student', 'demo_student2', '470918');
-    expect((await send('POST', `/api/admin/users/${adminId}/reset-password`)).statusCode).toBe(400);
+    const self = await send('POST', `/api/admin/users/${adminId}/reset-password`);
+    expect(self.statusCode).toBe(400);
+    expect(failure(self).message).toBe('不能重置自己的密码，请在「我的」里修改密码');
     expect((await send('POST', '/api/admin/users/999999/reset-password')).statusCode).toBe(404);
   });
 

@@ -83,7 +83,11 @@ export function toAdminEntry(db: Db, u: UserRow): AdminUserEntry {
   return entry;
 }
 
-export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number }) {
+/**
+ * Newest first. `beforeId` pages on: the accounts older than the last one already listed, so an
+ * account made or deleted meanwhile never shifts a page. `total` counts the whole filter.
+ */
+export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number; beforeId?: number }) {
   const where: string[] = [];
   const params: Record<string, unknown> = {};
   if (opts.role) {
@@ -96,11 +100,17 @@ export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number
     params.q = containsPattern(q);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const rows = db
-    .prepare(`SELECT * FROM users ${clause} ORDER BY id DESC LIMIT :limit`)
-    .all({ ...params, limit: opts.limit }) as UserRow[];
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM users ${clause}`).get(params) as { n: number }).n;
-  return { items: rows.map((u) => toAdminEntry(db, u)), total };
+  const paged = opts.beforeId ? [...where, 'id < :before'] : where;
+  const pageClause = paged.length ? `WHERE ${paged.join(' AND ')}` : '';
+  const rows = db.prepare(`SELECT * FROM users ${pageClause} ORDER BY id DESC LIMIT :limit`).all({
+    ...params,
+    ...(opts.beforeId ? { before: opts.beforeId } : {}),
+    limit: opts.limit + 1,
+  }) as UserRow[];
+  const hasMore = rows.length > opts.limit;
+  const page = hasMore ? rows.slice(0, opts.limit) : rows;
+  return { items: page.map((u) => toAdminEntry(db, u)), total, has_more: hasMore };
 }
 
 /** Another user already signs in with this name (login names and phone numbers alike). */
@@ -178,6 +188,7 @@ const messages = schemaErrorFormatterWith({
   counselor_ids: '成长导师列表格式不正确',
   q: `搜索内容不能超过 ${SEARCH_MAX} 个字符`,
   id: '用户编号无效',
+  before_id: '分页位置无效',
 });
 
 interface CreateBody {
@@ -205,7 +216,7 @@ export default async function adminUsersRoutes(
     return u;
   }
 
-  app.get<{ Querystring: { limit?: number; role?: Role; q?: string } }>(
+  app.get<{ Querystring: { limit?: number; role?: Role; q?: string; before_id?: number } }>(
     USERS_PATH,
     {
       schemaErrorFormatter: messages,
@@ -217,13 +228,19 @@ export default async function adminUsersRoutes(
             limit: { type: 'integer', minimum: 1, maximum: USERS_MAX_LIMIT },
             role: { type: 'string', enum: [...ROLES] },
             q: { type: 'string', maxLength: SEARCH_MAX },
+            before_id: { type: 'integer', minimum: 1 },
           },
         },
       },
     },
     async (request) => {
-      const { limit = USERS_MAX_LIMIT, role, q } = request.query;
-      return listUsers(db, { limit, ...(role ? { role } : {}), ...(q ? { q } : {}) });
+      const { limit = USERS_MAX_LIMIT, role, q, before_id: beforeId } = request.query;
+      return listUsers(db, {
+        limit,
+        ...(role ? { role } : {}),
+        ...(q ? { q } : {}),
+        ...(beforeId ? { beforeId } : {}),
+      });
     },
   );
 
@@ -270,7 +287,11 @@ export default async function adminUsersRoutes(
       const id = db.transaction(() => {
         // Checked inside the write so two quick creations cannot both take the name.
         if (accountTaken(db, account)) throw takenFailure(account);
-        const newId = insertUser(db, { role: b.role, nickname, username: account, passwordHash }, at);
+        const newId = insertUser(
+          db,
+          { role: b.role, nickname, username: account, passwordHash, mustChangePassword: true },
+          at,
+        );
         if (b.role === 'student') {
           setParents(db, newId, parents, at);
           setStudentCounselors(db, newId, counselors, at);
@@ -334,12 +355,14 @@ export default async function adminUsersRoutes(
     { schemaErrorFormatter: messages, schema: { params: idParams } },
     async (request) => {
       const u = userOr404(request.params.id);
-      // An administrator's password is never set to the shared default from here.
-      if (u.role === 'admin') throw badRequest('不能重置管理员账号的密码');
+      if (u.id === request.auth!.id) throw badRequest('不能重置自己的密码，请在「我的」里修改密码');
       if (loginTypeOf(u) !== 'account') throw badRequest('该用户没有登录账号，无需重置密码');
       const hash = await hashPassword(defaultPassword);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now(), u.id);
+        // The default is known to every administrator, so it holds only until the user's next sign-in.
+        db.prepare(
+          'UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
+        ).run(hash, now(), u.id);
         db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id);
       })();
       return { ok: true };

@@ -16,7 +16,7 @@ import {
   taskOwners,
   toTaskDetailRecord,
 } from '../assigned-tasks';
-import { bearerToken, findSession, requireRole, requireUser } from '../auth';
+import { bearerToken, findSession, passwordChangeRequired, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import { ApiFailure, badRequest, forbidden, notFound, unauthorized } from '../errors';
 
@@ -297,6 +297,7 @@ export default async function assignedTaskFileRoutes(
       if (!token) throw unauthorized('请先登录');
       const user = findSession(db, token);
       if (!user) throw unauthorized('登录已失效，请重新登录');
+      if (user.mustChangePassword) throw passwordChangeRequired();
       const owners = taskOwners(db, request.params.taskId);
       const allowed =
         owners &&

@@ -186,11 +186,15 @@ describe('change password', () => {
     await accountLogin(s.app, 'parent', 'demo_parent', 'brand-new');
   });
 
-  it('is refused to an administrator and without a token', async () => {
+  it('is open to an administrator too, refuses keeping the same password, and needs a token', async () => {
     const admin = (await accountLogin(s.app, 'admin', 'admin', 'admin-pass')).token;
+    const same = await change(admin, 'admin-pass', 'admin-pass');
+    expect(same.statusCode).toBe(400);
+    expect(failure(same).message).toBe('新密码不能与当前密码相同');
     const res = await change(admin, 'admin-pass', 'another1');
-    expect(res.statusCode).toBe(403);
-    expect(failure(res).message).toBe('当前身份不支持修改密码');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ role: 'admin', must_change_password: false });
+    await accountLogin(s.app, 'admin', 'admin', 'another1');
     expect(
       (await post(s.app, '/api/auth/change-password', { current_password: 'a', new_password: 'bbbbbb' }))
         .statusCode,

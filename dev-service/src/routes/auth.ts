@@ -162,7 +162,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
     },
   );
 
-  app.get('/api/auth/me', { preHandler: requireUser(db, now) }, async (request) => {
+  // Both answer a session that must change its password first: the app needs who it is and the change.
+  const duringChange = requireUser(db, now, { duringPasswordChange: true });
+
+  app.get('/api/auth/me', { preHandler: duringChange }, async (request) => {
     const user = getUser(db, request.auth!.id)!;
     return { user: toUserRecord(user) };
   });
@@ -170,7 +173,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
   app.post<{ Body: ChangePasswordBody }>(
     '/api/auth/change-password',
     {
-      preHandler: requireUser(db, now),
+      preHandler: duringChange,
       schema: {
         body: {
           type: 'object',
@@ -185,7 +188,6 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
     },
     async (request) => {
       const session = request.auth!;
-      if (session.role === 'admin') throw forbidden('当前身份不支持修改密码');
       const user = getUser(db, session.id)!;
       if (!user.password_hash) throw badRequest('当前账号未设置登录密码', 'no_password');
       const { current_password: current, new_password: next } = request.body;
@@ -193,14 +195,18 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
       if (!(await verifyPassword(current, user.password_hash))) {
         throw badRequest('当前密码不正确', 'wrong_password');
       }
+      // Keeping the handed-out password would leave the account on a password others know.
+      if (next === current) throw badRequest('新密码不能与当前密码相同', 'password_unchanged');
       const hash = await hashPassword(next);
       const t = now();
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, t, user.id);
+        db.prepare(
+          'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+        ).run(hash, t, user.id);
         // Every other device signs in again; this one keeps its session.
         db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(user.id, session.sessionId);
       })();
-      return { ok: true, message: '密码已更新' };
+      return { ok: true, message: '密码已更新', user: toUserRecord(getUser(db, user.id)!) };
     },
   );
 }

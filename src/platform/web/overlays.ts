@@ -10,7 +10,12 @@ import {
 export interface OverlayState {
   toast: (ToastOptions & { key: number }) | null;
   modal:
-    (Required<Omit<ModalOptions, 'title'>> & { title: string; resolve: (r: ModalResult) => void }) | null;
+    | (Required<Omit<ModalOptions, 'title' | 'confirmColor'>> & {
+        title: string;
+        confirmColor: string;
+        resolve: (r: ModalResult) => void;
+      })
+    | null;
   loading: { title: string } | null;
   actionSheet: { itemList: string[]; resolve: (index: number | null) => void } | null;
 }
@@ -41,6 +46,7 @@ export function createOverlayDialogs(): { state: OverlayState; dialogs: Dialogs 
             showCancel: o.showCancel ?? true,
             confirmText: o.confirmText ?? '确定',
             cancelText: o.cancelText ?? '取消',
+            confirmColor: o.confirmColor ?? '',
             resolve: (r) => {
               state.modal = null;
               resolve(r);
