@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
-import { apkStatusOf, canSubmitVersion, sizeLabelOf } from './admin-app-version';
+import {
+  apkStatusOf,
+  canSubmitVersion,
+  sizeLabelOf,
+  submitReasonOf,
+  UNCHECKED_FILE_STATUS,
+  VERSION_CODE_REASON,
+  versionCodeOf,
+} from './admin-app-version';
 
 const URL = '/pages/admin-app-version/admin-app-version';
 const ADMIN = { id: 1, role: 'admin', nickname: '王管理' };
@@ -38,7 +46,7 @@ interface VersionPage {
   onChangelogInput(v: string): void;
   onToggleForce(): void;
   onCopyDownloadUrl(): Promise<void>;
-  onSave(): Promise<void>;
+  onSave(): Promise<unknown>;
   canSubmit(): boolean;
   apkStatus(): string;
 }
@@ -63,19 +71,36 @@ async function open(opts: { get?: Responder; put?: Responder; user?: Record<stri
 const puts = (h: Harness) => h.platform.httpLog.filter((r) => r.method === 'PUT');
 
 describe('app version: the rules', () => {
+  // What a typed version code is read as; NaN keeps "保存" grey with the reason under it.
   it.each([
-    ['1.0.2', '103', true],
-    ['1.0.2', '103.7', true],
-    ['1.0.2', ' 7 ', true],
-    ['1.0.2', '0', false],
-    ['1.0.2', '-3', false],
-    ['1.0.2', '0.5', false],
-    ['1.0.2', 'abc', false],
-    ['1.0.2', '', false],
-    ['1.0.2', 'Infinity', false],
-    ['   ', '103', false],
-  ])('name %j with code %j: canSubmit %s', (name, code, ok) => {
-    expect(canSubmitVersion(name, code)).toBe(ok);
+    ['103', 103],
+    [' 7 ', 7],
+    ['0103', 103],
+    ['１０３', 103],
+    ['　１０３　', 103],
+    ['2100000000', 2100000000],
+    ['2100000001', NaN],
+    ['0', NaN],
+    ['-3', NaN],
+    ['+7', NaN],
+    ['0x10', NaN],
+    ['1e3', NaN],
+    ['103.7', NaN],
+    ['1 03', NaN],
+    ['abc', NaN],
+    ['', NaN],
+    ['Infinity', NaN],
+  ])('version code %j reads as %s', (typed, code) => {
+    expect(versionCodeOf(typed)).toBe(code);
+    expect(canSubmitVersion('1.0.2', typed)).toBe(Number.isFinite(code));
+    expect(submitReasonOf('1.0.2', typed)).toBe(Number.isFinite(code) ? '' : VERSION_CODE_REASON);
+  });
+
+  it('says why the button is grey: the code first, then the name', () => {
+    expect(VERSION_CODE_REASON).toBe('请输入 1 到 2100000000 之间的整数');
+    expect(canSubmitVersion('   ', '103')).toBe(false);
+    expect(submitReasonOf('   ', '103')).toBe('请填写版本名');
+    expect(submitReasonOf('', 'x')).toBe(VERSION_CODE_REASON);
   });
 
   it('words the package status from the name, what the service found and the size', () => {
@@ -83,6 +108,8 @@ describe('app version: the rules', () => {
     expect(apkStatusOf('a.apk', false, 0)).toBe('服务器上还没有这个文件，请先上传后再保存。');
     expect(apkStatusOf('a.apk', true, 5 * 1048576)).toBe('服务器已找到安装包（5.0 MB）');
     expect(apkStatusOf('a.apk', true, 0)).toBe('服务器已找到安装包');
+    // A typed name the service was not asked about yet gets no claim, and no stale size.
+    expect(apkStatusOf('other.apk', true, 5 * 1048576, 'a.apk')).toBe(UNCHECKED_FILE_STATUS);
     expect(sizeLabelOf(1572864)).toBe('（1.5 MB）');
     expect(sizeLabelOf(0)).toBe('');
   });
@@ -103,6 +130,8 @@ describe('app version screen', () => {
       saving: false,
       errorMsg: '',
       loaded: true,
+      reportedFile: 'tovira-1.0.2.apk',
+      publishedCode: 103,
     });
     expect(page().apkStatus()).toBe('服务器已找到安装包（5.0 MB）');
     // Another show (back from elsewhere) does not read it again.
@@ -160,11 +189,11 @@ describe('app version screen', () => {
     [false, 0],
     [true, 103],
   ])(
-    'saving with forced %s sends the trimmed body, the code rounded down, minVersionCode %i',
+    'saving with forced %s sends the trimmed body, the full-width code as digits, minVersionCode %i',
     async (forced, min) => {
       const { h, page } = await open({ get: () => reply(200, {}) });
       page().onVersionNameInput('  1.0.2  ');
-      page().onVersionCodeInput('103.7');
+      page().onVersionCodeInput('１０３');
       page().onApkFileInput(' tovira-1.0.2.apk ');
       page().onChangelogInput('  修复了一些问题\n ');
       if (forced) page().onToggleForce();
@@ -182,18 +211,66 @@ describe('app version screen', () => {
     },
   );
 
-  it('takes apkExists and downloadUrl from the answer and keeps the loaded size', async () => {
+  it('after saving, the status says what the reply says, its size included', async () => {
     const { page } = await open({
-      put: () => reply(200, { apkExists: true, downloadUrl: 'http://svc.test/downloads/app/b.apk' }),
+      put: () =>
+        reply(200, {
+          ...RECORD,
+          apkFile: 'b.apk',
+          apkExists: true,
+          downloadUrl: 'http://svc.test/downloads/app/b.apk',
+          sizeBytes: 3 * 1048576,
+        }),
     });
     page().onApkFileInput('b.apk');
+    expect(page().apkStatus()).toBe(UNCHECKED_FILE_STATUS);
     await page().onSave();
     expect(page().data).toMatchObject({
       apkExists: true,
       downloadUrl: 'http://svc.test/downloads/app/b.apk',
-      sizeBytes: 5 * 1048576,
+      sizeBytes: 3 * 1048576,
       saving: false,
     });
+    expect(page().apkStatus()).toBe('服务器已找到安装包（3.0 MB）');
+
+    // A file the service does not have: no size is kept from the earlier one.
+    const missing = await open({
+      put: () =>
+        reply(200, { ...RECORD, apkFile: 'nope.apk', apkExists: false, downloadUrl: '', sizeBytes: 0 }),
+    });
+    missing.page().onApkFileInput('nope.apk');
+    await missing.page().onSave();
+    expect(missing.page().apkStatus()).toBe('服务器上还没有这个文件，请先上传后再保存。');
+    expect(missing.page().data.sizeBytes).toBe(0);
+  });
+
+  it('asks before saving a code below the published one, and saves only on confirm', async () => {
+    const { h, page } = await open({ get: () => reply(200, { ...RECORD, minVersionCode: 103 }) });
+    page().onVersionCodeInput('50');
+    const first = page().onSave();
+    await h.idle();
+    expect(h.platform.modals.map((m) => m.content)).toEqual([
+      '新版本号 50 低于当前已发布的 103，用户将不会收到更新。仍要保存吗？',
+    ]);
+    // Taps while the question is open are ignored.
+    await page().onSave();
+    expect(h.platform.modals).toHaveLength(1);
+    h.platform.modals[0]!.answer({ confirm: false });
+    await first;
+    expect(puts(h)).toEqual([]);
+    expect(page().data.saving).toBe(false);
+
+    const second = page().onSave();
+    await h.idle();
+    h.platform.modals[1]!.answer({ confirm: true });
+    await second;
+    expect(puts(h).map((r) => (r.data as { versionCode: number }).versionCode)).toEqual([50]);
+
+    // The same or a higher code is saved without a question.
+    page().onVersionCodeInput('103');
+    await page().onSave();
+    expect(h.platform.modals).toHaveLength(2);
+    expect(puts(h)).toHaveLength(2);
   });
 
   it('ignores a save while one is under way or while the form cannot be sent', async () => {

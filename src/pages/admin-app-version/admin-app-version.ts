@@ -1,6 +1,8 @@
 import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { count, text } from '../../app/records';
+import { guardSubmit } from '../../app/submit-guard';
 
 export const APP_VERSION_PATH = '/api/admin/app-version';
 // Kept in step with what the service accepts.
@@ -10,16 +12,39 @@ export const CHANGELOG_MAX = 2000;
 
 const MB = 1048576;
 
-/** The version code as the number that would be sent, or NaN when it cannot be one. */
+// Android keeps version codes under this; the service refuses anything above it too.
+export const MAX_VERSION_CODE = 2_100_000_000;
+export const VERSION_CODE_REASON = `请输入 1 到 ${MAX_VERSION_CODE} 之间的整数`;
+export const VERSION_NAME_REASON = '请填写版本名';
+
+const FULL_WIDTH_ZERO = 0xff10;
+
+/**
+ * The version code as the number that would be sent, or NaN. Decimal digits only: "0x10", "1e3",
+ * "+7" and "103.7" are not codes. Full-width digits, which a Chinese keyboard gives, read as digits.
+ */
 export function versionCodeOf(text: string): number {
-  const n = Number(text);
-  return Number.isFinite(n) ? Math.floor(n) : NaN;
+  const digits = text.trim().replace(/[\uff10-\uff19]/g, (c) => String(c.charCodeAt(0) - FULL_WIDTH_ZERO));
+  if (!/^[0-9]+$/.test(digits)) return NaN;
+  const n = Number(digits);
+  return n >= 1 && n <= MAX_VERSION_CODE ? n : NaN;
 }
 
-// A code that rounds down to 0 (0.5) is refused here too: 0 is never a valid code.
 export function canSubmitVersion(versionName: string, versionCode: string): boolean {
-  const n = Number(versionCode);
-  return versionName.trim() !== '' && Number.isFinite(n) && n > 0 && versionCodeOf(versionCode) > 0;
+  return versionName.trim() !== '' && Number.isFinite(versionCodeOf(versionCode));
+}
+
+/** Why "保存" is grey, or '' when it is not. */
+export function submitReasonOf(versionName: string, versionCode: string): string {
+  if (!Number.isFinite(versionCodeOf(versionCode))) return VERSION_CODE_REASON;
+  return versionName.trim() ? '' : VERSION_NAME_REASON;
+}
+
+/** The question before publishing a code below the one users already have, or '' when there is none. */
+export function lowerCodeQuestion(code: number, publishedCode: number): string {
+  return publishedCode > 0 && code < publishedCode
+    ? `新版本号 ${code} 低于当前已发布的 ${publishedCode}，用户将不会收到更新。仍要保存吗？`
+    : '';
 }
 
 export function sizeLabelOf(sizeBytes: number): string {
@@ -27,18 +52,24 @@ export function sizeLabelOf(sizeBytes: number): string {
   return `（${(sizeBytes / MB).toFixed(1)} MB）`;
 }
 
-export function apkStatusOf(apkFile: string, apkExists: boolean, sizeBytes: number): string {
+export const UNCHECKED_FILE_STATUS = '保存后会检查服务器上是否有这个文件。';
+
+/**
+ * The status line says what the last reply said about its file; a typed name the service has not
+ * yet been asked about gets no claim either way.
+ */
+export function apkStatusOf(
+  apkFile: string,
+  apkExists: boolean,
+  sizeBytes: number,
+  reportedFile: string = apkFile,
+): string {
   if (!apkFile) return '尚未填写 APK 文件名，用户不会收到更新。';
+  if (apkFile !== reportedFile) return UNCHECKED_FILE_STATUS;
   return apkExists
     ? `服务器已找到安装包${sizeLabelOf(sizeBytes)}`
     : '服务器上还没有这个文件，请先上传后再保存。';
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const count = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
 
 type Field = 'versionName' | 'versionCode' | 'apkFile' | 'changelog';
 const LIMITS: Record<Field, number> = {
@@ -62,6 +93,9 @@ export default definePage({
     saving: false,
     errorMsg: '',
     loaded: false,
+    /** What the last reply (load or save) said: its file name and the published code. */
+    reportedFile: '',
+    publishedCode: 0,
   }),
 
   async onShow() {
@@ -87,9 +121,18 @@ export default definePage({
       apkFile: text(v.apkFile),
       changelog: text(v.changelog),
       forceUpdate: Number(v.minVersionCode) > 0,
+    });
+    this.applyReply(v);
+  },
+
+  /** The service's word on the package and the published code, from a load or a save. */
+  applyReply(v: Record<string, unknown>) {
+    this.setData({
       apkExists: v.apkExists === true,
       downloadUrl: text(v.downloadUrl),
       sizeBytes: count(v.sizeBytes),
+      reportedFile: text(v.apkFile).trim(),
+      publishedCode: count(v.versionCode),
     });
   },
 
@@ -117,11 +160,26 @@ export default definePage({
   canSubmit(): boolean {
     return canSubmitVersion(this.data.versionName, this.data.versionCode);
   },
+  submitReason(): string {
+    return submitReasonOf(this.data.versionName, this.data.versionCode);
+  },
   sizeLabel(): string {
     return sizeLabelOf(this.data.sizeBytes);
   },
   apkStatus(): string {
-    return apkStatusOf(this.data.apkFile.trim(), this.data.apkExists, this.data.sizeBytes);
+    const d = this.data;
+    return apkStatusOf(d.apkFile.trim(), d.apkExists, d.sizeBytes, d.reportedFile);
+  },
+  /** The download address belongs to the file the last reply was about. */
+  showDownloadUrl(): boolean {
+    return this.data.downloadUrl !== '' && this.data.apkFile.trim() === this.data.reportedFile;
+  },
+  statusOk(): boolean {
+    return (
+      this.data.apkExists &&
+      this.data.apkFile.trim() !== '' &&
+      this.data.apkFile.trim() === this.data.reportedFile
+    );
   },
 
   async onCopyDownloadUrl() {
@@ -136,27 +194,34 @@ export default definePage({
     this.app.platform.ui.showToast({ title: '已复制下载地址', icon: 'none' });
   },
 
-  async onSave() {
-    const d = this.data;
-    if (d.saving || !this.canSubmit()) return;
-    const code = versionCodeOf(d.versionCode);
-    d.saving = true;
-    d.errorMsg = '';
-    try {
-      const res = await this.app.client.admin(APP_VERSION_PATH, 'PUT', {
-        versionName: d.versionName.trim(),
-        versionCode: code,
-        minVersionCode: d.forceUpdate ? code : 0,
-        apkFile: d.apkFile.trim(),
-        changelog: d.changelog.trim(),
-      });
-      d.apkExists = res.apkExists === true;
-      d.downloadUrl = text(res.downloadUrl);
-      this.app.platform.ui.showToast({ title: '已保存', icon: 'success' });
-    } catch (err) {
-      d.errorMsg = errorMessage(err) || '保存失败';
-    } finally {
-      d.saving = false;
-    }
+  onSave(): Promise<boolean> | void {
+    if (!this.canSubmit()) return;
+    return guardSubmit(this, 'saving', async () => {
+      const d = this.data;
+      const code = versionCodeOf(d.versionCode);
+      const question = lowerCodeQuestion(code, d.publishedCode);
+      if (question) {
+        const answer = await this.app.platform.ui.showModal({
+          title: '版本号低于已发布版本',
+          content: question,
+        });
+        if (!answer.confirm) return;
+      }
+      d.errorMsg = '';
+      try {
+        const res = await this.app.client.admin(APP_VERSION_PATH, 'PUT', {
+          versionName: d.versionName.trim(),
+          versionCode: code,
+          minVersionCode: d.forceUpdate ? code : 0,
+          apkFile: d.apkFile.trim(),
+          changelog: d.changelog.trim(),
+        });
+        // The reply is the stored record: the package's size comes with it.
+        this.applyReply({ apkFile: d.apkFile.trim(), versionCode: code, ...res });
+        this.app.platform.ui.showToast({ title: '已保存', icon: 'success' });
+      } catch (err) {
+        d.errorMsg = errorMessage(err) || '保存失败';
+      }
+    });
   },
 });
