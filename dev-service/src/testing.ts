@@ -61,7 +61,7 @@ export function get(app: FastifyInstance, url: string, token?: string) {
 export async function accountLogin(app: FastifyInstance, role: string, username: string, password: string) {
   const res = await post(app, '/api/auth/account-login', { role, username, password });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.body}`);
-  return res.json() as { token: string; user: { id: number; role: string } };
+  return res.json() as { token: string; user: { id: number; role: string; must_change_password?: boolean } };
 }
 
 /** The body of a failure, checked to be the app's error shape and free of internals. */

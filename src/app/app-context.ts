@@ -1,4 +1,5 @@
 import type { HostPlatform } from '../platform/types';
+import { onPasswordChangeRefused } from './password-gate';
 import { ENTRY_ROUTE } from './routes';
 import { ServiceClient } from './service-client';
 import { SessionStore } from './session-store';
@@ -24,5 +25,7 @@ export function createAppContext(platform: HostPlatform, settings: ServiceSettin
   session.onRefused(() => {
     if (platform.nav.current()?.path !== ENTRY_ROUTE) platform.nav.reLaunch(ENTRY_ROUTE);
   });
-  return { platform, settings, session, client, hooks: {} };
+  const app: AppContext = { platform, settings, session, client, hooks: {} };
+  client.onPasswordChangeRequired = () => onPasswordChangeRefused(app);
+  return app;
 }

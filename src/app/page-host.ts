@@ -4,6 +4,7 @@ import type { AppContext } from './app-context';
 import { createPageInstance, type PageDefinition, type PageInstance } from './page';
 import { ENTRY_ROUTE, ROOT_ROUTES } from './routes';
 import { goBack } from './navigation';
+import { PASSWORD_CHANGE_ROUTE, passwordGateCloses } from './password-gate';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyPageDefinition = PageDefinition<any, any>;
@@ -125,6 +126,11 @@ export class PageHost {
             : [];
     const added = change.kind === 'pop' ? null : change.entry;
     if (added && this.find(added.id)) return;
+    // A session that must change its password sees no other screen, whatever way it came.
+    if (added && passwordGateCloses(this.app, added.path)) {
+      this.app.platform.nav.reLaunch(PASSWORD_CHANGE_ROUTE);
+      return;
+    }
 
     // Load the new screen's code before anything changes, so a failure leaves the stack as it was.
     let definition: AnyPageDefinition | undefined;

@@ -69,5 +69,7 @@ export interface UserRecord {
   avatar_animal?: string;
   avatar_emoji?: string;
   avatar_bg?: string;
+  /** The password was set by an administrator; nothing but the change opens until it is changed. */
+  must_change_password?: boolean;
   [field: string]: unknown;
 }

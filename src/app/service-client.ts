@@ -73,6 +73,8 @@ export function platformErrorText(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
+export const PASSWORD_CHANGE_REQUIRED_CODE = 'password_change_required';
+
 export interface RoleFamily {
   (path: string, method?: Method, data?: Body): Promise<Body>;
 }
@@ -83,6 +85,8 @@ export class ServiceClient {
   readonly parent: RoleFamily;
   readonly counselor: RoleFamily;
   readonly admin: RoleFamily;
+  /** Called when the service refuses a request until the password is changed; set at start-up. */
+  onPasswordChangeRequired: (() => void) | null = null;
 
   constructor(
     private readonly platform: HostPlatform,
@@ -116,7 +120,9 @@ export class ServiceClient {
       throw new ApiError(transportErrorMessage(platformErrorText(err), this.apiBaseUrl), { network: true });
     }
     if (res.statusCode >= 200 && res.statusCode <= 299) return replyRecord(res.data);
-    throw errorFromReply(res);
+    const err = errorFromReply(res);
+    if (err.code === PASSWORD_CHANGE_REQUIRED_CODE) this.onPasswordChangeRequired?.();
+    throw err;
   }
 
   private family(role: RoleId): RoleFamily {

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { isPasswordChangeRefusal } from '../../app/password-gate';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { adminTiles, DEFAULT_ADMIN_NICKNAME, overviewCounts } from './admin-data-model';
 
@@ -40,6 +41,8 @@ export default definePage({
       this.setData({ ...overviewCounts(await this.app.client.admin(OVERVIEW_PATH)) });
     } catch (err) {
       const status = statusOf(err);
+      // A refusal until the password is changed is no sign-out: the client opens the change instead.
+      if (isPasswordChangeRefusal(err)) return;
       if (status === 401 || status === 403) {
         // The service no longer takes this session as an administrator's.
         this.app.session.clearSession();

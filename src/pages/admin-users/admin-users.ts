@@ -1,6 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { isPasswordChangeRefusal } from '../../app/password-gate';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { defaultUserPassword } from '../../app/settings';
 import type { TimerHandle } from '../../platform/types';
@@ -172,6 +173,8 @@ export default definePage({
       if (seq !== this.listSeq) return;
       this.data.loading = false;
       const status = statusOf(err);
+      // A refusal until the password is changed is no sign-out: the client opens the change instead.
+      if (isPasswordChangeRefusal(err)) return;
       if (status === 401 || status === 403) {
         // The service no longer takes this session as an administrator's.
         this.app.session.clearSession();

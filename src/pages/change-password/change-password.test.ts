@@ -17,11 +17,13 @@ interface Form {
     canSubmit: boolean;
     submitting: boolean;
     errorMsg: string;
+    forced: boolean;
   };
   onCurrentInput(v: string): void;
   onNewInput(v: string): void;
   onConfirmInput(v: string): void;
-  onSubmit(): Promise<void>;
+  onSubmit(): Promise<unknown>;
+  onLogout(): void;
 }
 
 /** Opened on top of the mine screen, as the app does. */
@@ -61,7 +63,6 @@ async function backAfter(h: Harness, ms: number) {
 
 describe('change password: who may', () => {
   it.each<[string, UserRecord, string]>([
-    ['an admin', { id: 1, role: 'admin', account: 'admin' }, '当前身份不支持修改密码'],
     ['a student without an account', { id: 8, role: 'student', nickname: '阿哲' }, '当前账号未设置登录密码'],
     ['a parent with an empty account', { id: 9, role: 'parent', account: '' }, '当前账号未设置登录密码'],
   ])('%s sees the toast and is taken back 800 ms later', async (_n, user, toast) => {
@@ -172,5 +173,97 @@ describe('change password: sending', () => {
     release();
     await first;
     expect(changeRequests(h)).toHaveLength(1);
+  });
+});
+
+describe('change password: a password handed out by an administrator', () => {
+  const ADMIN: UserRecord = {
+    id: 30,
+    role: 'admin',
+    nickname: 'adm_m1',
+    account: 'adm_m1',
+    must_change_password: true,
+  };
+  const cleared = { ...ADMIN, must_change_password: false };
+
+  /** Signed in with the mark; the service answers "me" and the change, and refuses the rest. */
+  function marked(respond?: (req: HttpRequest) => HttpResponse) {
+    return {
+      consent: true,
+      token: 'tok',
+      user: ADMIN,
+      respond: (req: HttpRequest) =>
+        respond?.(req) ??
+        (req.url.endsWith('/api/auth/me')
+          ? reply(200, { user: ADMIN })
+          : reply(403, { error: 'password_change_required', message: '首次登录请先修改密码' })),
+    };
+  }
+
+  it.each([
+    '/pages/admin-data/admin-data',
+    '/pages/mine/mine',
+    '/pages/admin-users/admin-users?role=student',
+  ])('opening %s lands on the password screen, with no way back and nothing else requested', async (url) => {
+    const h = await mountPage(url, marked());
+    expect(h.paths()).toEqual([URL]);
+    const page = h.top() as unknown as Form;
+    expect(page.data.forced).toBe(true);
+    expect(h.platform.toasts.map((t) => t.title)).toContain('首次登录请先修改密码');
+    expect(h.platform.httpLog.filter((r) => !r.url.endsWith('/api/auth/me'))).toEqual([]);
+    // Neither the system back action nor another screen gets past it.
+    h.host.systemBack();
+    await h.idle();
+    h.platform.nav.switchTab('/pages/admin-data/admin-data');
+    await h.idle();
+    expect(h.paths()).toEqual([URL]);
+  });
+
+  it('the change clears the mark on this device and goes on to the role home', async () => {
+    let changed = false;
+    const h = await mountPage(
+      URL,
+      marked((req) => {
+        if (req.url.endsWith('/change-password')) {
+          changed = true;
+          return reply(200, { ok: true, user: cleared });
+        }
+        if (!changed) return undefined!;
+        return req.url.endsWith('/api/auth/me') ? reply(200, { user: cleared }) : reply(200, {});
+      }),
+    );
+    const page = h.top() as unknown as Form;
+    fill(page, '470918', 'my-own-pass', 'my-own-pass');
+    await page.onSubmit();
+    expect(h.app.session.currentUser()).toEqual(cleared);
+    expect(h.app.session.getToken()).toBe('tok');
+    h.platform.clock.advance(600);
+    await h.idle();
+    expect(h.paths()).toEqual(['/pages/admin-data/admin-data']);
+  });
+
+  it('a refusal from the service marks a stored user that lacked the mark and opens the password screen', async () => {
+    const h = await mountPage('/pages/admin-data/admin-data', {
+      consent: true,
+      token: 'tok',
+      user: cleared,
+      respond: (req) =>
+        req.url.endsWith('/api/auth/me')
+          ? reply(200, { user: ADMIN })
+          : reply(403, { error: 'password_change_required', message: '首次登录请先修改密码' }),
+    });
+    await h.idle();
+    expect(h.paths()).toEqual([URL]);
+    expect(h.app.session.currentUser()?.must_change_password).toBe(true);
+    // The refusal is no sign-out.
+    expect(h.app.session.getToken()).toBe('tok');
+  });
+
+  it('signing out is the one other way off the screen', async () => {
+    const h = await mountPage(URL, marked());
+    (h.top() as unknown as Form).onLogout();
+    await h.idle();
+    expect(h.paths()).toEqual(['/pages/login/login']);
+    expect(h.platform.storage.get(TOKEN_KEY)).toBeUndefined();
   });
 });

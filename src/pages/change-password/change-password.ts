@@ -1,9 +1,14 @@
 import { errorMessage } from '../../app/api-error';
-import { goBack } from '../../app/navigation';
+import { goBack, goHomeOfUser } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { FIRST_CHANGE_TEXT, mustChangePassword } from '../../app/password-gate';
+import { isRecord } from '../../app/records';
+import type { UserRecord } from '../../app/roles';
 import { ENTRY_ROUTE } from '../../app/routes';
+import { guardSubmit } from '../../app/submit-guard';
 
-export const PASSWORD_ROLES: readonly string[] = ['student', 'parent', 'counselor'];
+// Administrators change their own password like everyone else.
+export const PASSWORD_ROLES: readonly string[] = ['student', 'parent', 'counselor', 'admin'];
 export const MIN_PASSWORD_LENGTH = 6;
 const REFUSED_BACK_MS = 800;
 const DONE_BACK_MS = 600;
@@ -37,12 +42,20 @@ export default definePage({
     canSubmit: false,
     submitting: false,
     errorMsg: '',
+    /** The password was handed out by an administrator: this screen is the only way on. */
+    forced: false,
+    forcedText: FIRST_CHANGE_TEXT,
   }),
 
   onLoad() {
     const { session, platform } = this.app;
     if (!session.isSignedIn()) {
       platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    if (mustChangePassword(session.currentUser())) {
+      this.data.forced = true;
+      platform.ui.showToast({ title: FIRST_CHANGE_TEXT, icon: 'none' });
       return;
     }
     const refuse = (title: string) => {
@@ -71,7 +84,7 @@ export default definePage({
     this.syncForm(this.data.currentPassword, this.data.newPassword, value);
   },
 
-  async onSubmit() {
+  onSubmit(): Promise<boolean> | void {
     const d = this.data;
     if (d.submitting || !d.canSubmit) return;
     const invalid = passwordFormError(d);
@@ -79,20 +92,38 @@ export default definePage({
       d.errorMsg = invalid;
       return;
     }
-    d.submitting = true;
-    d.errorMsg = '';
-    try {
-      await this.app.client.request('/api/auth/change-password', 'POST', {
-        current_password: d.currentPassword,
-        new_password: d.newPassword,
-      });
-    } catch (err) {
-      d.errorMsg = errorMessage(err) || '修改失败';
-      d.submitting = false;
-      return;
-    }
-    this.app.platform.ui.showToast({ title: '密码已更新', icon: 'success' });
-    // Still busy until the screen closes, so a second tap cannot send the change again.
-    this.setTimeout(() => goBack(this.app), DONE_BACK_MS);
+    return guardSubmit(this, 'submitting', async (control) => {
+      d.errorMsg = '';
+      let res: Record<string, unknown>;
+      try {
+        res = await this.app.client.request('/api/auth/change-password', 'POST', {
+          current_password: d.currentPassword,
+          new_password: d.newPassword,
+        });
+      } catch (err) {
+        d.errorMsg = errorMessage(err) || '修改失败';
+        return;
+      }
+      this.storeChangedUser(res);
+      this.app.platform.ui.showToast({ title: '密码已更新', icon: 'success' });
+      // Still busy until the screen closes, so a second tap cannot send the change again. A first
+      // change has nothing behind it: it goes on to the role's home.
+      if (d.forced) control.leave(DONE_BACK_MS, () => goHomeOfUser(this.app));
+      else control.leave(DONE_BACK_MS);
+    });
+  },
+
+  /** This device keeps its session; the user record loses the mark the service has cleared. */
+  storeChangedUser(res: Record<string, unknown>) {
+    const { session } = this.app;
+    const token = session.getToken();
+    if (!token) return;
+    const user = isRecord(res.user) ? (res.user as UserRecord) : session.currentUser();
+    session.saveSession(token, { ...(user ?? {}), must_change_password: false });
+  },
+
+  onLogout() {
+    this.app.session.clearSession();
+    this.app.platform.nav.reLaunch(ENTRY_ROUTE);
   },
 });

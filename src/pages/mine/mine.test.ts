@@ -135,10 +135,10 @@ describe('the mine screen: who is signed in', () => {
     expect(studentPaths(h)).toEqual([]);
   });
 
-  it('an admin never sees "修改密码", even with an account; "数据管理" switches to the admin tab', async () => {
+  it('an admin with an account sees "修改密码" too; "数据管理" switches to the admin tab', async () => {
     const { h, page } = await mine({ id: 1, role: 'admin', nickname: '管理员', account: 'admin' });
-    expect(page.data.canChangePassword).toBe(false);
-    expect(labels(page)).toEqual(['数据管理', ...EVERYONE]);
+    expect(page.data.canChangePassword).toBe(true);
+    expect(labels(page)).toEqual(['修改密码', '数据管理', ...EVERYONE]);
     await call(page, 'onOpenAdminData');
     expect(h.paths()).toEqual(['/pages/admin-data/admin-data']);
   });

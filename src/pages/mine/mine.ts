@@ -13,7 +13,7 @@ import { copyWithToast } from '../../app/contact-actions';
 
 export const LETTER_AVATAR_BG = '#f3f4f6';
 const CHECK_FAILED = '暂时无法确认登录状态，请稍后重试';
-const PASSWORD_ROLES = ['student', 'parent', 'counselor'];
+const PASSWORD_ROLES = ['student', 'parent', 'counselor', 'admin'];
 
 export interface MineState {
   nickname: string;
