@@ -74,13 +74,60 @@ export interface BindOption {
 /** Every option seen on a screen, by id as text. */
 export type OptionCache = Record<string, { id: number; label: string }>;
 
-/** The list request: limit first, then role, then the search text when it is not blank. */
-export function buildUserListQuery(role: string, text: string, limit = USER_LIST_LIMIT): string {
+/**
+ * The list request: limit first, then role, then the search text when it is not blank; a further
+ * page adds the id the last page ended at (the service lists newest first).
+ */
+export function buildUserListQuery(
+  role: string,
+  text: string,
+  limit = USER_LIST_LIMIT,
+  beforeId = 0,
+): string {
   const parts = [`limit=${limit}`];
   if (role) parts.push(`role=${encodeURIComponent(role)}`);
   const q = (text ?? '').trim();
   if (q) parts.push(`q=${encodeURIComponent(q)}`);
+  if (beforeId > 0) parts.push(`before_id=${beforeId}`);
   return `${USERS_PATH}?${parts.join('&')}`;
+}
+
+/** The next page loads once the reader is this close to the end of what is listed. */
+export const NEAR_END_PX = 1200;
+
+export function isNearEnd(scrollTop: number, clientHeight: number, scrollHeight: number): boolean {
+  return scrollHeight - scrollTop - clientHeight <= NEAR_END_PX;
+}
+
+/** Whether the service holds more after a page: its own word, else a full page short of the total. */
+export function hasMoreAfter(
+  reply: Record<string, unknown>,
+  pageSize: number,
+  listed: number,
+  total: number,
+) {
+  if (typeof reply.has_more === 'boolean') return reply.has_more;
+  return pageSize >= USER_LIST_LIMIT && listed < total;
+}
+
+/** Appends a further page, each account once. */
+export function appendPage<T extends { id: number }>(listed: T[], page: T[]): T[] {
+  const seen = new Set(listed.map((u) => u.id));
+  return [...listed, ...page.filter((u) => !seen.has(u.id))];
+}
+
+const LOGIN_TYPE_LABELS: Record<string, string> = { account: '账号登录', phone: '手机号登录' };
+
+/** How an account signs in, in words; a value the app does not know is shown as it came. */
+export function loginTypeLabel(loginType: string): string {
+  return LOGIN_TYPE_LABELS[loginType] ?? loginType;
+}
+
+/** Red for the confirm button of a step that cannot be undone. */
+export const DANGER_COLOR = '#b91c1c';
+
+export function deleteQuestion(name: string): string {
+  return `确定删除「${name}」？该用户的对话、打卡和任务记录将一并删除，此操作不可恢复。`;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -97,7 +144,8 @@ export function boundNamesText(list: unknown): string {
     .join('、');
 }
 
-const RESETTABLE = ['student', 'parent', 'counselor'];
+// Administrators too: a reset leaves them, like everyone, to choose their own at the next sign-in.
+const RESETTABLE = ['student', 'parent', 'counselor', 'admin'];
 
 /** The entries of a reply with the fields the cards and panels read; malformed ones are dropped. */
 export function decorateUsers(items: unknown): AdminUser[] {
@@ -183,6 +231,19 @@ export function selectionMap(ids: number[]): Record<string, boolean> {
 /** Removed when selected, else appended at the end. */
 export function toggleId(ids: number[], id: number): number[] {
   return ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id];
+}
+
+/**
+ * The cache entries of an account's bound accounts, so every one of them has a row in its panel
+ * even when it is not among the options loaded.
+ */
+export function boundCache(list: BoundRef[] | undefined): OptionCache {
+  const cache: OptionCache = {};
+  for (const b of list ?? []) {
+    const id = idOf(b?.id);
+    if (id) cache[String(id)] = { id, label: `${str(b.nickname) || str(b.account) || `#${id}`} (#${id})` };
+  }
+  return cache;
 }
 
 export function boundIds(list: BoundRef[] | undefined): number[] {

@@ -109,18 +109,25 @@ describe('user list rules', () => {
     expect([kid, phoneUser, admin].map((u) => [u!.can_reset_password, u!.can_edit_account])).toEqual([
       [true, true],
       [false, false],
-      [false, true],
+      [true, true],
     ]);
-    expect(userCardOf(kid!, 3).canDelete).toBe(false);
+    // The signed-in administrator's own card: neither delete nor reset (that is the mine screen's).
+    expect(userCardOf(kid!, 3)).toMatchObject({ canDelete: false, canReset: false });
+    expect(userCardOf(admin!, 3)).toMatchObject({ canDelete: true, canReset: true });
     expect(userCardOf(kid!, 1)).toMatchObject({
       title: '#3 用户3',
       canDelete: true,
-      identityLine: '身份：学生 · account',
+      identityLine: '身份：学生 · 账号登录',
       accountLine: '账号：user3',
       bindLine: '绑定家长：未绑定',
       bindAction: { kind: 'parents', label: '管理绑定' },
     });
-    expect(userCardOf(phoneUser!, 1)).toMatchObject({ canDelete: false, identityLine: '身份：家长 · phone' });
+    expect(userCardOf(phoneUser!, 1)).toMatchObject({
+      canDelete: false,
+      identityLine: '身份：家长 · 手机号登录',
+    });
+    const [other] = decorateUsers([entry({ id: 9, login_type: 'wechat' })]);
+    expect(userCardOf(other!, 1).identityLine).toBe('身份：学生 · wechat');
   });
 
   it('merges a selection outside the options from the cache, highest id first', () => {
@@ -148,14 +155,55 @@ describe('user list screen', () => {
     expect(h.paths()).toEqual(['/pages/admin-data/admin-data']);
   });
 
-  it('lists only the entries of its role and counts them, 500 at most', async () => {
-    const many = Array.from({ length: 500 }, (_, i) => entry({ id: 1000 + i }));
+  it('lists only the entries of its role, counts the service total, and pages on near the end', async () => {
+    // 530 students, newest first, as the service pages them with before_id.
+    const many = Array.from({ length: 530 }, (_, i) => entry({ id: 2000 - i }));
     const stray = entry({ id: 9, role: 'parent', role_label: '学生' });
-    const { h, page } = await open('student', service([...many, stray]));
+    const pages = (req: HttpRequest) => {
+      const q = new URL(req.url).searchParams;
+      if (q.get('role') === 'parent') return reply(200, { items: [stray], total: 1 });
+      const before = Number(q.get('before_id') ?? Infinity);
+      const rest = many.filter((u) => u.id < before);
+      return reply(200, { items: rest.slice(0, 500), total: 530, has_more: rest.length > 500 });
+    };
+    const { h, page } = await open('student', pages);
     expect(lists(h)).toEqual(['/api/admin/users?limit=500&role=student']);
-    expect(page().data).toMatchObject({ navTitle: '学生管理', loading: false, total: 500, currentUserId: 1 });
+    expect(page().data).toMatchObject({ navTitle: '学生管理', loading: false, total: 530, hasMore: true });
     expect(page().data.users).toHaveLength(500);
-    expect(page().countLine()).toBe('共 500 人');
+    expect(page().countLine()).toBe('共 530 人');
+
+    // Far from the end nothing loads; near it the next page does, once.
+    page().onListScroll(0, 800, 100_000);
+    page().onListScroll(98_100, 800, 100_000);
+    page().onListScroll(98_200, 800, 100_000);
+    await h.idle();
+    expect(lists(h).slice(1)).toEqual(['/api/admin/users?limit=500&role=student&before_id=1501']);
+    expect(page().data.users).toHaveLength(530);
+    expect(page().data.users.at(-1)!.id).toBe(1471);
+    expect(page().data.hasMore).toBe(false);
+    page().onListScroll(98_200, 800, 100_000);
+    await h.idle();
+    expect(lists(h)).toHaveLength(2);
+    expect(page().countLine()).toBe('共 530 人');
+  });
+
+  it('a new search drops a further page still on its way', async () => {
+    const late = deferred();
+    const base = service([XIAOXI, AZHE]);
+    const { h, page } = await open('student', (req) => {
+      if (req.url.includes('before_id')) return late.promise;
+      return req.url.includes('q=')
+        ? base(req)
+        : reply(200, { items: [AZHE, XIAOXI], total: 900, has_more: true });
+    });
+    const more = page().loadMoreUsers() as Promise<void>;
+    page().onSearchInput('小溪');
+    h.platform.clock.advance(300);
+    await h.idle();
+    late.resolve(reply(200, { items: [entry({ id: 2 })], total: 900, has_more: false }));
+    await more;
+    expect(page().data.users.map((u) => u.id)).toEqual([3]);
+    expect(page().data.loadingMore).toBe(false);
   });
 
   it.each([401, 403])('a %i answer to the list ends the session and opens the sign-in', async (status) => {
@@ -245,6 +293,33 @@ describe('user list screen', () => {
     expect(lists(h).filter((p) => p.includes('role=student'))).toHaveLength(2);
   });
 
+  it('a panel lists every selected account, those beyond the loaded options too', async () => {
+    const far = [
+      { id: 41, nickname: '远方家长', account: 'far_p' },
+      { id: 42, nickname: '', account: 'far_p2' },
+    ];
+    const kid = entry({ ...XIAOXI, bound_parents: [{ id: 5, nickname: '小溪妈妈', account: 'm' }, ...far] });
+    const mentor = entry({
+      ...MENTOR,
+      bound_students: [
+        { id: 3, nickname: '小溪', account: 'demo_student' },
+        { id: 77, nickname: '老学生' },
+      ],
+    });
+    const { page } = await open('student', service([kid, MAMA, DAD]));
+    await page().onEditParents(page().data.users[0]);
+    const rows = page().data.bindParentOptions as BindOption[];
+    expect(rows.map((o) => o.label)).toEqual(['小溪妈妈 (#5)', 'dad (#6)', 'far_p2 (#42)', '远方家长 (#41)']);
+    const ticked = rows.filter((o) => (page().data.bindParentIdsMap as Record<string, boolean>)[o.value]);
+    expect(ticked).toHaveLength((page().data.bindParentIds as number[]).length);
+
+    const c = await open('counselor', service([XIAOXI, AZHE, mentor]));
+    await c.page().onEditCounselorStudents(c.page().data.users[0]);
+    const students = c.page().data.bindStudentOptions as BindOption[];
+    expect(students.filter((o) => o.checked).map((o) => o.label)).toEqual(['老学生 (#77)', '小溪 (#3)']);
+    expect(c.page().selectedStudentCount()).toBe(2);
+  });
+
   it('warns when there is no parent to bind', async () => {
     const { h, page } = await open('student', service([XIAOXI]));
     await page().onEditParents(page().data.users[0]);
@@ -316,8 +391,13 @@ describe('user list screen', () => {
     await h.idle();
     expect(h.platform.modals[2]).toMatchObject({
       title: '删除用户',
-      content: '确定删除「demo_student」？其登录令牌将一并失效，此操作不可恢复。',
+      content: '确定删除「demo_student」？该用户的对话、打卡和任务记录将一并删除，此操作不可恢复。',
+      confirmColor: '#b91c1c',
     });
+    // A second tap while the question is open asks nothing more.
+    void page().onDeleteUser(page().data.users[0]);
+    await h.idle();
+    expect(h.platform.modals).toHaveLength(3);
     h.platform.modals[2]!.answer({ confirm: true });
     await del;
     expect(writes(h)).toEqual([

@@ -4,18 +4,26 @@ import { definePage } from '../../app/page';
 import { isPasswordChangeRefusal } from '../../app/password-gate';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { defaultUserPassword } from '../../app/settings';
+import { guardSubmit } from '../../app/submit-guard';
 import type { TimerHandle } from '../../platform/types';
 import {
   accountName,
   ACCOUNT_MIN_CHARS,
+  appendPage,
   BACK_DELAY_MS,
+  boundCache,
   boundIds,
   buildBindOptions,
   buildUserListQuery,
+  DANGER_COLOR,
   decorateUsers,
+  deleteQuestion,
   displayName,
+  hasMoreAfter,
   HINT_TOAST_MS,
+  isNearEnd,
   listRoleMeta,
+  loginTypeLabel,
   mergeBindOptions,
   rememberBindOptions,
   SEARCH_DEBOUNCE_MS,
@@ -23,6 +31,7 @@ import {
   statusOf,
   toggleId,
   totalOf,
+  USER_LIST_LIMIT,
   USERS_PATH,
   type AdminUser,
   type BindOption,
@@ -35,6 +44,8 @@ export type BindAction = 'parents' | 'parentStudents' | 'counselorStudents';
 export interface UserCard {
   title: string;
   canDelete: boolean;
+  /** Not on the signed-in administrator's own card: that password is changed on the mine screen. */
+  canReset: boolean;
   identityLine: string;
   accountLine: string;
   bindLine: string;
@@ -59,7 +70,8 @@ export function userCardOf(u: AdminUser, currentUserId: number): UserCard {
   return {
     title: `#${u.id} ${u.nickname}`,
     canDelete: u.id !== currentUserId && u.login_type === 'account',
-    identityLine: `身份：${u.role_label || u.role} · ${u.login_type}`,
+    canReset: u.can_reset_password && u.id !== currentUserId,
+    identityLine: `身份：${u.role_label || u.role} · ${loginTypeLabel(u.login_type)}`,
     accountLine: u.dev_username ? `账号：${u.dev_username}` : '',
     bindLine: bind ? `${bind[0]}${u[bind[1]]}` : '',
     createdAt: u.created_at,
@@ -119,6 +131,12 @@ export default definePage({
     total: 0,
     searchKeyword: '',
     currentUserId: 0,
+    /** The service holds older accounts than those listed; the next page loads near the end. */
+    hasMore: false,
+    loadingMore: false,
+    bindSaving: false,
+    resetting: false,
+    deleting: false,
     ...parentPanelReset(),
     ...studentPanelReset(),
     ...editPanelReset(),
@@ -167,11 +185,20 @@ export default definePage({
     try {
       const reply = await this.app.client.admin(buildUserListQuery(this.data.role, this.data.searchKeyword));
       if (seq !== this.listSeq) return;
-      const users = decorateUsers(reply.items).filter((u) => u.role === this.data.role);
-      this.setData({ users, total: users.length, loading: false });
+      const page = decorateUsers(reply.items);
+      const users = page.filter((u) => u.role === this.data.role);
+      // The count is the service's, so it agrees with the overview however many pages are listed.
+      const total = totalOf(reply, users.length);
+      this.setData({
+        users,
+        total,
+        hasMore: hasMoreAfter(reply, page.length, users.length, total),
+        loading: false,
+        loadingMore: false,
+      });
     } catch (err) {
       if (seq !== this.listSeq) return;
-      this.data.loading = false;
+      this.setData({ loading: false, loadingMore: false });
       const status = statusOf(err);
       // A refusal until the password is changed is no sign-out: the client opens the change instead.
       if (isPasswordChangeRefusal(err)) return;
@@ -183,6 +210,41 @@ export default definePage({
       }
       this.app.platform.ui.showToast(toast(errorMessage(err) || '加载失败'));
     }
+  },
+
+  /** The next page, older than the last account listed; a new search or reload drops it. */
+  async loadMoreUsers(): Promise<void> {
+    const d = this.data;
+    const last = d.users[d.users.length - 1];
+    if (!d.hasMore || d.loading || d.loadingMore || !last) return;
+    const seq = this.listSeq;
+    d.loadingMore = true;
+    try {
+      const reply = await this.app.client.admin(
+        buildUserListQuery(d.role, d.searchKeyword, USER_LIST_LIMIT, last.id),
+      );
+      if (seq !== this.listSeq) return;
+      const page = decorateUsers(reply.items);
+      const users = appendPage(
+        d.users,
+        page.filter((u) => u.role === d.role),
+      );
+      const total = totalOf(reply, users.length);
+      this.setData({
+        users,
+        total,
+        hasMore: page.length > 0 && hasMoreAfter(reply, page.length, users.length, total),
+        loadingMore: false,
+      });
+    } catch (err) {
+      if (seq !== this.listSeq) return;
+      d.loadingMore = false;
+      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载失败'));
+    }
+  },
+
+  onListScroll(scrollTop: number, clientHeight: number, scrollHeight: number) {
+    if (isNearEnd(scrollTop, clientHeight, scrollHeight)) void this.loadMoreUsers();
   },
 
   async loadUsersForPicker(role: ListRole, text = ''): Promise<{ users: AdminUser[]; total?: number }> {
@@ -275,7 +337,16 @@ export default definePage({
       return;
     }
     if (seq !== this.panelSeq) return;
-    this.setData({ bindParentOptions: buildBindOptions(parents, 'parent'), bindPanelLoading: false });
+    // Every bound parent gets its row, loaded among the options or not.
+    const options = buildBindOptions(parents, 'parent');
+    const cache = rememberBindOptions(boundCache(u.bound_parents), options);
+    const listed = new Set(options.map((o) => o.id));
+    const extra = mergeBindOptions(
+      [],
+      selected.filter((id) => !listed.has(id)),
+      cache,
+    );
+    this.setData({ bindParentOptions: [...options, ...extra], bindPanelLoading: false });
     if (this.data.bindParentOptions.length === 0) {
       this.app.platform.ui.showToast(toast('请先新建「家长」用户', HINT_TOAST_MS));
     }
@@ -289,17 +360,19 @@ export default definePage({
   async onSaveBindParents(): Promise<void> {
     const studentId = this.data.bindStudentId;
     if (!studentId) return;
-    try {
-      await this.app.client.admin(`${USERS_PATH}/${studentId}/parents`, 'PUT', {
-        parent_ids: [...this.data.bindParentIds],
-      });
-    } catch (err) {
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
-      return;
-    }
-    this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
-    this.onCloseBindPanel();
-    await this.loadUsers();
+    await guardSubmit(this, 'bindSaving', async () => {
+      try {
+        await this.app.client.admin(`${USERS_PATH}/${studentId}/parents`, 'PUT', {
+          parent_ids: [...this.data.bindParentIds],
+        });
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
+      this.onCloseBindPanel();
+      await this.loadUsers();
+    });
   },
 
   onCloseBindPanel() {
@@ -332,8 +405,9 @@ export default definePage({
       counselorBindPanelLoading: true,
     });
     let students: AdminUser[];
+    let total: number | undefined;
     try {
-      students = (await this.loadUsersForPicker('student')).users;
+      ({ users: students, total } = await this.loadUsersForPicker('student'));
     } catch (err) {
       if (seq !== this.panelSeq) return;
       this.data.counselorBindPanelLoading = false;
@@ -342,11 +416,12 @@ export default definePage({
     }
     if (seq !== this.panelSeq) return;
     const options = buildBindOptions(students, 'student');
-    const cache = rememberBindOptions({}, options);
+    // Bound students beyond the first page of options keep their rows through the cache.
+    const cache = rememberBindOptions(boundCache(u.bound_students), options);
     this.setData({
       bindStudentOptionCache: cache,
       bindStudentOptions: mergeBindOptions(options, this.data.bindCounselorStudentIds, cache),
-      bindStudentTotal: students.length,
+      bindStudentTotal: total ?? students.length,
       counselorBindPanelLoading: false,
     });
     if (this.data.bindStudentOptions.length === 0) {
@@ -431,17 +506,19 @@ export default definePage({
   async onSaveCounselorStudents(): Promise<void> {
     const id = this.data.bindCounselorId;
     if (!id) return;
-    try {
-      await this.app.client.admin(`${USERS_PATH}/${id}/students`, 'PUT', {
-        student_ids: [...this.data.bindCounselorStudentIds],
-      });
-    } catch (err) {
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
-      return;
-    }
-    this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
-    this.onCloseCounselorBindPanel();
-    await this.loadUsers();
+    await guardSubmit(this, 'bindSaving', async () => {
+      try {
+        await this.app.client.admin(`${USERS_PATH}/${id}/students`, 'PUT', {
+          student_ids: [...this.data.bindCounselorStudentIds],
+        });
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
+      this.onCloseCounselorBindPanel();
+      await this.loadUsers();
+    });
   },
 
   onCloseCounselorBindPanel() {
@@ -487,19 +564,22 @@ export default definePage({
       this.app.platform.ui.showToast(toast('请输入昵称'));
       return;
     }
-    d.editSaving = true;
-    try {
-      await this.app.client.admin(`${USERS_PATH}/${d.editUserId}`, 'PUT', {
-        nickname,
-        ...(d.editCanAccount ? { account } : {}),
-      });
-    } catch (err) {
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
-      return;
-    } finally {
-      d.editSaving = false;
-    }
-    this.app.platform.ui.showToast({ title: '已保存', icon: 'success' });
+    let saved = false;
+    await guardSubmit(this, 'editSaving', async () => {
+      try {
+        await this.app.client.admin(`${USERS_PATH}/${d.editUserId}`, 'PUT', {
+          nickname,
+          ...(d.editCanAccount ? { account } : {}),
+        });
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已保存', icon: 'success' });
+      saved = true;
+    });
+    // The panel closes once the flag is down, so its fields reset cleanly.
+    if (!saved) return;
     this.onCloseEditPanel();
     await this.loadUsers();
   },
@@ -512,33 +592,41 @@ export default definePage({
 
   async onResetPassword(u: AdminUser): Promise<void> {
     const password = defaultUserPassword();
-    const answer = await this.app.platform.ui.showModal({
-      title: '重置密码',
-      content: `确定将「${accountName(u)}」的密码重置为 ${password}？该用户需重新登录。`,
+    await guardSubmit(this, 'resetting', async () => {
+      const answer = await this.app.platform.ui.showModal({
+        title: '重置密码',
+        content: `确定将「${accountName(u)}」的密码重置为 ${password}？该用户需重新登录。`,
+      });
+      if (!answer.confirm) return;
+      try {
+        await this.app.client.admin(`${USERS_PATH}/${u.id}/reset-password`, 'POST');
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '重置失败'));
+        return;
+      }
+      this.app.platform.ui.showToast(toast(`已重置为 ${password}`));
     });
-    if (!answer.confirm) return;
-    try {
-      await this.app.client.admin(`${USERS_PATH}/${u.id}/reset-password`, 'POST');
-    } catch (err) {
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '重置失败'));
-      return;
-    }
-    this.app.platform.ui.showToast(toast(`已重置为 ${password}`));
   },
 
   async onDeleteUser(u: AdminUser): Promise<void> {
-    const answer = await this.app.platform.ui.showModal({
-      title: '删除用户',
-      content: `确定删除「${accountName(u)}」？其登录令牌将一并失效，此操作不可恢复。`,
+    let deleted = false;
+    await guardSubmit(this, 'deleting', async () => {
+      const answer = await this.app.platform.ui.showModal({
+        title: '删除用户',
+        content: deleteQuestion(accountName(u)),
+        confirmText: '删除',
+        confirmColor: DANGER_COLOR,
+      });
+      if (!answer.confirm) return;
+      try {
+        await this.app.client.admin(`${USERS_PATH}/${u.id}`, 'DELETE');
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '删除失败'));
+        return;
+      }
+      deleted = true;
+      this.app.platform.ui.showToast({ title: '已删除', icon: 'success' });
     });
-    if (!answer.confirm) return;
-    try {
-      await this.app.client.admin(`${USERS_PATH}/${u.id}`, 'DELETE');
-    } catch (err) {
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '删除失败'));
-      return;
-    }
-    this.app.platform.ui.showToast({ title: '已删除', icon: 'success' });
-    await this.loadUsers();
+    if (deleted) await this.loadUsers();
   },
 });
