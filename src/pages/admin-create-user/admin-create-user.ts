@@ -1,7 +1,8 @@
 import { errorMessage } from '../../app/api-error';
 import { applyLayoutMode, type LayoutMode } from '../../app/layout-mode';
-import { goBack, RoleGuard } from '../../app/navigation';
+import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit } from '../../app/submit-guard';
 import { defaultUserPassword } from '../../app/settings';
 import type { TimerHandle } from '../../platform/types';
 import {
@@ -293,16 +294,16 @@ export default definePage({
       counselorIds: d.selectedCounselorIds,
       studentIds: d.selectedStudentIds,
     });
-    d.creating = true;
-    try {
-      await this.app.client.admin(USERS_PATH, 'POST', body);
-    } catch (err) {
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '创建失败'));
-      return;
-    } finally {
-      d.creating = false;
-    }
-    this.app.platform.ui.showToast({ title: '已创建', icon: 'success' });
-    this.setTimeout(() => goBack(this.app), BACK_DELAY_MS);
+    await guardSubmit(this, 'creating', async (control) => {
+      try {
+        await this.app.client.admin(USERS_PATH, 'POST', body);
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '创建失败'));
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已创建', icon: 'success' });
+      // Busy until the screen has gone, so a tap in the delay cannot create the account twice.
+      control.leave(BACK_DELAY_MS);
+    });
   },
 });
