@@ -43,16 +43,23 @@ test.describe('app version publishing', () => {
 
     await code.fill('0');
     await expect(save).toBeDisabled();
+    await expect(s.getByText('请输入 1 到 2100000000 之间的整数')).toBeVisible();
+    await code.fill('0x10');
+    await expect(save).toBeDisabled();
     await name.fill('1.0.2');
-    await code.fill('103');
+    // A Chinese keyboard gives full-width digits; they are read as digits.
+    await code.fill('１０３');
+    await expect(save).toBeEnabled();
+    await expect(s.getByText('请输入 1 到 2100000000 之间的整数')).toHaveCount(0);
     await file.fill('tovira-1.0.2.apk');
-    await expect(s.getByText('服务器上还没有这个文件，请先上传后再保存。')).toBeVisible();
+    await expect(s.getByText('保存后会检查服务器上是否有这个文件。')).toBeVisible();
     await s.getByLabel('更新说明').fill('修复了一些问题');
     await s.getByText('强制更新（低于此版本无法跳过）').click();
     await expect(s.getByRole('checkbox', { name: '强制更新（低于此版本无法跳过）' })).toBeChecked();
     await save.click();
     await expectToast(page, '已保存');
-    await expect(s.getByText('服务器已找到安装包', { exact: true })).toBeVisible();
+    // The reply's own word, the size included.
+    await expect(s.getByText('服务器已找到安装包（3.0 MB）', { exact: true })).toBeVisible();
     await save.scrollIntoViewIfNeeded();
     await snap('app-version-saved');
 
@@ -85,5 +92,35 @@ test.describe('app version publishing', () => {
     await snap('app-version-small');
     await screen(page).getByRole('button', { name: '保存' }).scrollIntoViewIfNeeded();
     await expect(screen(page).getByRole('button', { name: '保存' })).toBeInViewport();
+  });
+
+  test('a code below the published one asks first; cancelling keeps the forced update', async ({
+    page,
+    service,
+    signedInAs,
+  }) => {
+    const db = service.service.db;
+    db.prepare('UPDATE app_version SET version_code = 103, min_version_code = 103 WHERE id = 1').run();
+    await signedInAs('admin');
+    await page.goto(ROUTE);
+    const s = screen(page);
+    const code = s.getByLabel(/^版本号 versionCode/);
+    await expect(code).toHaveValue('103');
+    await code.fill('50');
+    await s.getByRole('button', { name: '保存' }).click();
+    const question = page.getByRole('dialog', { name: '版本号低于已发布版本' });
+    await expect(question).toContainText(
+      '新版本号 50 低于当前已发布的 103，用户将不会收到更新。仍要保存吗？',
+    );
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toHaveCount(0);
+    const stored = () =>
+      db.prepare('SELECT version_code AS code, min_version_code AS min FROM app_version WHERE id = 1').get();
+    expect(stored()).toEqual({ code: 103, min: 103 });
+
+    await s.getByRole('button', { name: '保存' }).click();
+    await question.getByRole('button', { name: '确定' }).click();
+    await expectToast(page, '已保存');
+    expect(stored()).toEqual({ code: 50, min: 50 });
   });
 });

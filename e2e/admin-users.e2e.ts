@@ -115,6 +115,73 @@ test.describe('user management', () => {
     await page.getByLabel('密码', { exact: true }).fill(DEFAULT_PASSWORD);
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
+    // The default password holds only until the first sign-in: the change comes first.
+    await expect.poll(() => currentRoute(page)).toBe('/pages/change-password/change-password');
+    await page.getByLabel('当前密码').fill(DEFAULT_PASSWORD);
+    await page.getByLabel('新密码', { exact: true }).fill('parent-own-1');
+    await page.getByLabel('确认新密码').fill('parent-own-1');
+    await page.getByRole('button', { name: '保存新密码' }).click();
     await expect.poll(() => currentRoute(page)).toBe('/pages/parent/parent');
+  });
+
+  test('deleting asks in red and says what goes with the account', async ({ page, service, signedInAs }) => {
+    const db = service.service.db;
+    const azhe = db.prepare("SELECT id FROM users WHERE username = 'demo_student2'").get() as { id: number };
+    await signedInAs('admin');
+    await page.goto(`${USERS}?role=student`);
+    const s = screen(page);
+    await expect(s.getByText('身份：学生 · 账号登录').first()).toBeVisible();
+    await s.getByRole('button', { name: `删除 #${azhe.id} 阿哲` }).click();
+    const dialog = page.getByRole('dialog', { name: '删除用户' });
+    await expect(dialog).toContainText(
+      '确定删除「demo_student2」？该用户的对话、打卡和任务记录将一并删除，此操作不可恢复。',
+    );
+    const confirm = dialog.getByRole('button', { name: '删除' });
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 28, 28)');
+    // The cancel button keeps the house grey.
+    expect(
+      await dialog.getByRole('button', { name: '取消' }).evaluate((el) => getComputedStyle(el).color),
+    ).not.toBe('rgb(185, 28, 28)');
+    await confirm.click();
+    await expect(s.getByText('共 1 人')).toBeVisible();
+    expect(db.prepare('SELECT id FROM users WHERE id = ?').get(azhe.id)).toBeUndefined();
+  });
+
+  test('with 530 students every one is reached by scrolling, and the counts agree', async ({
+    page,
+    service,
+    signedInAs,
+  }) => {
+    const db = service.service.db;
+    const add = db.prepare(
+      "INSERT INTO users (role, nickname, username, password_hash, created_at, updated_at) VALUES ('student', ?, ?, 'x', ?, ?)",
+    );
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < 528; i++) add.run(`批量学生${i}`, `bulk_${i}`, now, now);
+    })();
+    const oldest = db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number };
+
+    await signedInAs('admin');
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: /学生管理/ })).toContainText('共 530 人');
+    await page.getByRole('button', { name: /学生管理/ }).click();
+    const s = screen(page);
+    await expect(s.getByText('共 530 人')).toBeVisible();
+    await expect(s.locator('.card')).toHaveCount(500);
+    // Scrolling to the end brings the rest, the oldest account last.
+    const list = s.locator('.list-area');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(s.locator('.card')).toHaveCount(530);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(s.getByRole('heading', { name: `#${oldest.id} 小溪` })).toBeInViewport();
+    await expect(s.getByText('共 530 人')).toBeVisible();
+
+    // The creation screen counts the same students.
+    await s.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /新建用户/ }).click();
+    const c = screen(page);
+    await c.getByLabel('身份').selectOption({ label: '成长导师' });
+    await expect(c.getByText('共 530 人，已选 0 人')).toBeVisible();
   });
 });
