@@ -22,8 +22,10 @@ export type SessionCheck =
 
 /** A refusal of the token itself, as opposed to a service that could not answer. */
 export function isRefusal(err: unknown): boolean {
-  const status = (err as { statusCode?: unknown } | null)?.statusCode;
-  return status === 401 || status === 403;
+  const e = err as { statusCode?: unknown; code?: unknown } | null;
+  // A session that must change its password first is refused its requests, not its token.
+  if (e?.code === 'password_change_required') return false;
+  return e?.statusCode === 401 || e?.statusCode === 403;
 }
 
 /** Who is signed in. Reads and writes are synchronous, so a read after a write sees it. */
