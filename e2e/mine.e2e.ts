@@ -29,7 +29,7 @@ const ROWS: Record<string, string[]> = {
   student: ['家长留言', '我的成就', '修改密码', ...EVERYONE],
   parent: ['修改密码', ...EVERYONE],
   counselor: ['修改密码', ...EVERYONE],
-  admin: ['数据管理', ...EVERYONE],
+  admin: ['修改密码', '数据管理', ...EVERYONE],
 };
 
 /**
@@ -175,23 +175,20 @@ for (const key of ['student', 'parent', 'counselor', 'admin'] as AccountKey[]) {
       { category: '使用困难', content: text.trim(), contact: 'a@example.com', status: 'new' },
     ]);
 
-    // The password, where the role has one to change; then sign out and in again with it.
-    let password = creds.password;
-    if (creds.role !== 'admin') {
-      await row(page, '修改密码').click();
-      await expect.poll(() => currentRoute(page)).toBe('/pages/change-password/change-password');
-      const save = page.getByRole('button', { name: '保存新密码' });
-      await page.getByLabel('当前密码').fill('not-the-password');
-      await page.getByLabel('新密码', { exact: true }).fill('fresh-pass-1');
-      await page.getByLabel('确认新密码').fill('fresh-pass-1');
-      await save.click();
-      await expect(page.getByRole('alert')).toHaveText('当前密码不正确');
-      await page.getByLabel('当前密码').fill(creds.password);
-      await save.click();
-      await expectToast(page, '密码已更新');
-      await expect.poll(() => currentRoute(page)).toBe(MINE);
-      password = 'fresh-pass-1';
-    }
+    // The password, administrators' too; then sign out and in again with it.
+    await row(page, '修改密码').click();
+    await expect.poll(() => currentRoute(page)).toBe('/pages/change-password/change-password');
+    const save = page.getByRole('button', { name: '保存新密码' });
+    await page.getByLabel('当前密码').fill('not-the-password');
+    await page.getByLabel('新密码', { exact: true }).fill('fresh-pass-1');
+    await page.getByLabel('确认新密码').fill('fresh-pass-1');
+    await save.click();
+    await expect(page.getByRole('alert')).toHaveText('当前密码不正确');
+    await page.getByLabel('当前密码').fill(creds.password);
+    await save.click();
+    await expectToast(page, '密码已更新');
+    await expect.poll(() => currentRoute(page)).toBe(MINE);
+    const password = 'fresh-pass-1';
 
     await row(page, '退出登录').click();
     await expect(page.getByRole('dialog')).toContainText('确定要退出当前账号吗？');
