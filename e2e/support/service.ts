@@ -17,6 +17,8 @@ export interface RunningService {
   sms: MemorySmsSender;
   service: DevService;
   demoPassword: string;
+  /** The service's data folder (its SQLite file and stored uploads). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startService(
     sms,
     service,
     demoPassword: password,
+    dataDir,
     async stop() {
       if (stopped) return;
       stopped = true;

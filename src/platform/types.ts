@@ -273,6 +273,47 @@ export interface AudioRecorder {
   onError(listener: (err: InnerAudioError) => void): void;
 }
 
+export interface ImageCompressOptions {
+  /** 0 to 100. */
+  quality: number;
+  /** When the result would stay above this many bytes, the picture is also scaled down. */
+  targetBytes?: number;
+  /** The longer side in pixels when it is scaled down. */
+  maxSide?: number;
+}
+
+/** A canvas and its 2D context; the context is the browser's CanvasRenderingContext2D or alike. */
+export interface CanvasSurface2d {
+  context: unknown;
+  setPixelSize(width: number, height: number): void;
+  /** The canvas as a PNG file. */
+  toTempFilePath(): Promise<string>;
+}
+
+/** The legacy drawing context of a canvas: draw calls are collected until `draw`. */
+export interface LegacyCanvasSurface {
+  context: unknown;
+  draw(): Promise<void>;
+  toTempFilePath(region: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    destWidth: number;
+    destHeight: number;
+  }): Promise<string>;
+}
+
+export interface ProviderShareOptions {
+  provider: string;
+  /** 2: a picture. */
+  type: number;
+  imageUrl: string;
+  title: string;
+  summary: string;
+  scene?: string;
+}
+
 /** Capabilities a later screen needs; a platform that lacks one leaves it undefined. */
 export interface OptionalCapabilities {
   /** The realtime PCM audio plugin (native on Android, an audio-worklet layer in the browser). */
@@ -294,6 +335,22 @@ export interface OptionalCapabilities {
   pickAudioFiles?: () => Promise<{ path: string; name: string }[]>;
   /** A new audio recorder; the platform asks for the microphone itself when it starts. */
   createRecorder?: () => AudioRecorder;
+  /** Size in bytes of a local file (a picked picture). */
+  getFileSize?: (path: string) => Promise<number>;
+  /** Re-encodes a picture as JPEG, upright; rejects when it cannot be decoded. */
+  compressImage?: (path: string, options: ImageCompressOptions) => Promise<string>;
+  /** A canvas of the current screen with its 2D context, by canvas id; null when there is none. */
+  canvas2d?: (canvasId: string) => CanvasSurface2d | null;
+  /** The platform's legacy drawing context of a canvas by id (the native app's path); null when none. */
+  legacyCanvas?: (canvasId: string) => LegacyCanvasSurface | null;
+  /** Saves a picture to the photo album; rejects with the platform's text ("…auth deny…" when refused). */
+  saveImageToPhotosAlbum?: (filePath: string, options?: { fileName?: string }) => Promise<void>;
+  /** Opens the app's page in the system settings. */
+  openAppSettings?: () => Promise<void>;
+  /** Shares to a named provider ("weixin", "qq"). */
+  shareToProvider?: (options: ProviderShareOptions) => Promise<void>;
+  /** The system share sheet with a picture and a text; rejects with a cancel when dismissed. */
+  systemShare?: (options: { filePath: string; text: string }) => Promise<void>;
   [name: string]: unknown;
 }
 

@@ -20,6 +20,9 @@ import {
   type DailyTask,
   type DailyTaskView,
 } from './daily-task-model';
+import { posterShareText, type PosterData } from './poster-drawing';
+import { generatePosterTempFile, savePosterFile, ShareCancelled, sharePosterImage } from './poster-share';
+import { platformErrorText } from '../../app/service-client';
 
 export default definePage({
   data: () => ({
@@ -134,6 +137,97 @@ export default definePage({
 
   onHidePoster() {
     this.data.showPoster = false;
+  },
+
+  posterData(): PosterData {
+    const d = this.data;
+    return {
+      streakDays: d.stats.streak_days || 0,
+      totalDays: d.stats.total_days || 0,
+      nickname: d.nickname,
+      sinceText: d.sinceText,
+      displayDate: d.displayDate,
+      categoryLabel: d.task?.categoryLabel || '',
+    };
+  },
+
+  /** "打卡海报-2026-12-24.png": the day on the poster, else today. */
+  posterFileName(): string {
+    const shown = /^(\d{4})\.(\d{2})\.(\d{2})$/.exec(this.data.displayDate);
+    let day = shown ? `${shown[1]}-${shown[2]}-${shown[3]}` : '';
+    if (!day) {
+      const t = new Date(this.app.platform.clock.now());
+      const two = (n: number) => String(n).padStart(2, '0');
+      day = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+    }
+    return `打卡海报-${day}.png`;
+  },
+
+  async onSavePoster(): Promise<void> {
+    const d = this.data;
+    if (d.sharingPoster || d.savingPoster) return;
+    const ui = this.app.platform.ui;
+    d.savingPoster = true;
+    let path: string;
+    try {
+      path = await generatePosterTempFile(this.app, this.posterData());
+    } catch (err) {
+      d.savingPoster = false;
+      this.toast(errorMessage(err) || '生成海报失败');
+      return;
+    }
+    const saving = savePosterFile(this.app, path, this.posterFileName());
+    // free again as soon as the platform has the picture
+    d.savingPoster = false;
+    try {
+      await saving;
+      ui.showToast({ title: '已保存到相册', icon: 'success' });
+    } catch (err) {
+      if (!/auth deny|authorize/i.test(platformErrorText(err))) {
+        this.toast('保存失败');
+        return;
+      }
+      const answer = await ui.showModal({
+        title: '需要相册权限',
+        content: '请在设置中允许保存图片到相册',
+        confirmText: '去设置',
+      });
+      if (!answer.confirm) return;
+      const open = this.app.platform.capabilities.openAppSettings;
+      if (!open) {
+        this.toast('当前环境无法打开设置页，请在系统设置中允许');
+        return;
+      }
+      await open().catch(() => this.toast('无法打开设置页'));
+    }
+  },
+
+  async onSharePoster(): Promise<void> {
+    const d = this.data;
+    if (d.sharingPoster || d.savingPoster) return;
+    const ui = this.app.platform.ui;
+    d.sharingPoster = true;
+    ui.showLoading({ title: '生成海报中…', mask: true });
+    let loading = true;
+    const endLoading = () => {
+      if (loading) ui.hideLoading();
+      loading = false;
+    };
+    try {
+      const path = await generatePosterTempFile(this.app, this.posterData());
+      // the share sheet must be reachable, so the blocking overlay goes once the picture is made
+      endLoading();
+      await sharePosterImage(this.app, path, posterShareText(d.stats.streak_days));
+    } catch (err) {
+      const msg = err instanceof ShareCancelled ? '' : errorMessage(err);
+      if (msg) {
+        endLoading();
+        this.toast(msg);
+      }
+    } finally {
+      endLoading();
+      d.sharingPoster = false;
+    }
   },
 
   onBackHome() {

@@ -1,3 +1,4 @@
+import { compressImageIfNeeded } from '../../app/picture-prep';
 import { errorMessage } from '../../app/api-error';
 import {
   uploadAssignedTaskFile,
@@ -232,7 +233,14 @@ export default definePage({
       const audio = this.data.pendingAudio;
       const ids = await Promise.all([
         ...this.data.pendingImages.map(async (img) =>
-          attachmentIdOf(await uploadAssignedTaskFile(this.app, taskId, img.localPath, 'image')),
+          attachmentIdOf(
+            await uploadAssignedTaskFile(
+              this.app,
+              taskId,
+              await compressImageIfNeeded(this.app.platform, img.localPath),
+              'image',
+            ),
+          ),
         ),
         ...(audio
           ? [

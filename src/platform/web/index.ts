@@ -10,6 +10,14 @@ import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
 import { pickWebAudioFiles, pickWebImages, previewWebImages } from './media-pick';
 import { createWebRecorder, webRecorderSupported } from './recorder';
 import { connectAndroidShell } from './android-shell';
+import {
+  webCanvas2d,
+  webCompressImage,
+  webFileSize,
+  webLegacyCanvas,
+  webSaveToAlbum,
+  webSystemShare,
+} from './pictures';
 
 export type { OverlayState } from './overlays';
 
@@ -162,6 +170,14 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       // The browser has no mute switch or earpiece setting, so no global audio options.
       ...(webInnerAudioSupported() ? { createInnerAudio: createWebInnerAudio } : {}),
       ...{ pickImages: pickWebImages, previewImages: previewWebImages, pickAudioFiles: pickWebAudioFiles },
+      // Pictures: our own layer for the album, share and compression a browser lacks. The legacy
+      // canvas is the native app's path; inside the Android shell it is drawn on the page's canvas.
+      getFileSize: webFileSize,
+      compressImage: webCompressImage,
+      canvas2d: webCanvas2d,
+      legacyCanvas: webLegacyCanvas,
+      saveImageToPhotosAlbum: webSaveToAlbum,
+      systemShare: webSystemShare,
       ...(webRecorderSupported() ? { createRecorder: createWebRecorder } : {}),
     },
   };
