@@ -229,18 +229,15 @@ export default definePage({
     this.data.submitting = true;
     const taskId = this.data.taskId;
     try {
-      // All uploads run at once; the ids keep pictures-then-audio order whatever order they finish in.
+      // Big pictures are made small enough first; then all uploads run at once, and the ids keep
+      // pictures-then-audio order whatever order they finish in.
       const audio = this.data.pendingAudio;
+      const pictures = await Promise.all(
+        this.data.pendingImages.map((img) => compressImageIfNeeded(this.app.platform, img.localPath)),
+      );
       const ids = await Promise.all([
-        ...this.data.pendingImages.map(async (img) =>
-          attachmentIdOf(
-            await uploadAssignedTaskFile(
-              this.app,
-              taskId,
-              await compressImageIfNeeded(this.app.platform, img.localPath),
-              'image',
-            ),
-          ),
+        ...pictures.map(async (path) =>
+          attachmentIdOf(await uploadAssignedTaskFile(this.app, taskId, path, 'image')),
         ),
         ...(audio
           ? [
