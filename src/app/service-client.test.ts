@@ -5,6 +5,7 @@ import { createAppContext } from './app-context';
 import { ApiError } from './api-error';
 import { TOKEN_KEY, USER_KEY } from './session-store';
 import { resolveServiceSettings } from './settings';
+import { isJsonReply, replyRecord } from './service-client';
 
 const BASE = 'https://svc.test';
 
@@ -172,5 +173,18 @@ describe('role families', () => {
     expect(platform.httpLog[0]).toMatchObject({ method: 'GET', url: `${BASE}/api/student/profile/stats` });
     const parent = setup({ token: 't', role: 'parent' });
     await expect(parent.client.dailyTaskToday()).rejects.toThrow('需要学生账号');
+  });
+});
+
+describe('replies that are not JSON records', () => {
+  it.each([
+    ['an HTML page', '<html><body>portal</body></html>', false],
+    ['an empty body', null, false],
+    ['a list', [1, 2], false],
+    ['JSON text of a record', '{"ok":true}', true],
+    ['a record', { ok: true }, true],
+    ['an empty record', {}, true],
+  ])('%s: isJsonReply is %s', (_name, data, json) => {
+    expect(isJsonReply(replyRecord(data))).toBe(json);
   });
 });

@@ -28,16 +28,28 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
 
 const TRANSPORT_MARKERS = ['request:fail', 'timeout', '连接', 'connect', 'abort', 'fail'];
 
+// Empty records standing in for replies that were not JSON records (an HTML page from a Wi-Fi
+// portal, an empty body), so a write can tell "nothing came back" from a plain {}.
+const notJsonReplies = new WeakSet<Body>();
+
 export function replyRecord(data: unknown): Body {
   let value = data;
   if (typeof value === 'string') {
     try {
       value = JSON.parse(value);
     } catch {
-      value = {};
+      value = undefined;
     }
   }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
+  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Body;
+  const empty: Body = {};
+  notJsonReplies.add(empty);
+  return empty;
+}
+
+/** False for a reply whose body was not a JSON record. */
+export function isJsonReply(body: Body): boolean {
+  return !notJsonReplies.has(body);
 }
 
 function text(v: unknown): string {

@@ -15,6 +15,22 @@ export const DEFAULT_NICKNAME = '同学';
 export const NO_CONTENT = '暂无内容';
 export const CHECKIN_POINTS_TOAST = '打卡成功，+10积分';
 
+/**
+ * "新的一天开始啦，已记录为 12月27日 的打卡": said when a check-in was recorded for another day than the
+ * one on screen (the screen was opened before midnight). Empty when the days agree or are unknown.
+ */
+export function dayChangeNotice(shownDate: string, recordedDate: string): string {
+  if (!recordedDate || !shownDate || recordedDate === shownDate) return '';
+  const parts = recordedDate.split('-');
+  const month = Number(parts[1]);
+  const day = Number(parts[2]);
+  const label =
+    parts.length === 3 && Number.isInteger(month) && Number.isInteger(day) && month > 0 && day > 0
+      ? `${month}月${day}日`
+      : recordedDate;
+  return `新的一天开始啦，已记录为 ${label} 的打卡`;
+}
+
 export interface DailyTask {
   title: string;
   content: string;
@@ -96,13 +112,42 @@ export function recordPatch(reply: Reply, user: UserRecord | null) {
     avatarBg: avatar.bg,
     task,
     checkedIn,
+    taskDate: text(reply.task_date),
     displayDate: dottedDate(reply.task_date),
     stats,
     sinceText: sinceTextOf(stats),
     errorMsg: task ? '' : NO_CONTENT,
+    dayNotice: '',
     loading: false,
     navTitle: titleFor(checkedIn),
   };
+}
+
+/** A check-in reply tells what was recorded: it must at least carry the item. */
+export function isCheckinRecord(reply: Reply): boolean {
+  return taskOf(reply.task) !== null;
+}
+
+/** What a confirmed check-in reply sets on the screen, given the day that was on screen. */
+export function checkinPatch(reply: Reply, shownDate: string): Record<string, unknown> {
+  const patch: Record<string, unknown> = {
+    checkedIn: true,
+    showPoster: true,
+    navTitle: TITLE_CHECKED_IN,
+    task: taskOf(reply.task),
+  };
+  const recordedDate = text(reply.task_date);
+  if (recordedDate) {
+    patch.taskDate = recordedDate;
+    patch.displayDate = dottedDate(recordedDate);
+    patch.dayNotice = dayChangeNotice(shownDate, recordedDate);
+  }
+  if (isRecord(reply.stats)) {
+    const stats = statsOf(reply.stats);
+    patch.stats = stats;
+    patch.sinceText = sinceTextOf(stats);
+  }
+  return patch;
 }
 
 export type CheckinMessage =

@@ -224,6 +224,13 @@ describe('swap', () => {
     expect(h.platform.toasts).toEqual([{ title: '今天已经打卡啦，明天再来换新内容吧', icon: 'none' }]);
   });
 
+  it('a 200 that is not a record with an item is no swap: "更换失败", the item stays', async () => {
+    const { h, page } = await open({ [TODAY]: reply(200, record()), [REROLL]: reply(200, '<html></html>') });
+    await page.onReroll();
+    expect(page.data).toMatchObject({ rerolling: false, task: JOKE, errorMsg: '' });
+    expect(h.platform.toasts).toEqual([{ title: '更换失败', icon: 'none' }]);
+  });
+
   it('does nothing once checked in', async () => {
     const { h, page } = await open({ [TODAY]: reply(200, record({ checked_in: true })) });
     await page.onReroll();
@@ -297,10 +304,59 @@ describe('check-in', () => {
     expect(opened).toEqual(['/pages/achievements/achievements']);
   });
 
-  it('a reply without task or stats keeps what is shown', async () => {
-    const { page } = await open({ [TODAY]: reply(200, record()), [CHECKIN]: reply(200, { is_new: true }) });
+  it.each([
+    ['an HTML page with 200, as a Wi-Fi portal sends', reply(200, '<html><body>登录认证</body></html>')],
+    ['an empty body', reply(200, '')],
+    ['a record without the item', reply(200, { is_new: true, points_earned: 10 })],
+  ])('%s is no check-in: "打卡失败", no poster, the day stays open', async (_name, answer) => {
+    const { h, page } = await open({ [TODAY]: reply(200, record()), [CHECKIN]: answer });
     await page.onCheckin();
-    expect(page.data).toMatchObject({ checkedIn: true, task: JOKE, stats: STATS });
+    expect(page.data).toMatchObject({ checkedIn: false, checkingIn: false, showPoster: false, task: JOKE });
+    expect(h.platform.toasts).toEqual([{ title: '打卡失败', icon: 'none' }]);
+    expect(page.view()).toBe('task');
+  });
+
+  it('a check-in recorded for the next day shows that day, its item and streak, and says so', async () => {
+    // Opened at 23:59:30 on the 26th with a 7-day streak; the tap lands at 00:00:20 on the 27th.
+    const shown = record({ task: POEM, task_date: '2026-12-26', stats: { ...STATS, streak_days: 7 } });
+    const { h, page } = await open({
+      [TODAY]: reply(200, shown),
+      [CHECKIN]: reply(
+        200,
+        checkin({
+          task: JOKE,
+          task_date: '2026-12-27',
+          stats: { ...STATS, streak_days: 1, total_days: 10 },
+          points_earned: 10,
+        }),
+      ),
+    });
+    expect(page.streakText()).toBe('连续打卡 7 天');
+    await page.onCheckin();
+    expect(page.data).toMatchObject({
+      checkedIn: true,
+      task: JOKE,
+      taskDate: '2026-12-27',
+      displayDate: '2026.12.27',
+      stats: { streak_days: 1, total_days: 10 },
+      dayNotice: '新的一天开始啦，已记录为 12月27日 的打卡',
+    });
+    expect(page.view()).toBe('poster');
+    expect(h.platform.toasts).toEqual([{ title: '打卡成功，+10积分', icon: 'success' }]);
+  });
+
+  it.each([
+    ['the same day', '2026-12-22', ''],
+    ['no date in the reply', undefined, ''],
+    ['a new year', '2027-01-01', '新的一天开始啦，已记录为 1月1日 的打卡'],
+  ])('%s: the notice is "%s"', async (_name, date, notice) => {
+    const { page } = await open({
+      [TODAY]: reply(200, record()),
+      [CHECKIN]: reply(200, checkin(date === undefined ? {} : { task_date: date })),
+    });
+    await page.onCheckin();
+    expect(page.data.dayNotice).toBe(notice);
+    expect(page.data.displayDate).toBe(date ? date.replace(/-/g, '.') : '2026.12.22');
   });
 
   it('a second tap while the first runs sends nothing', async () => {

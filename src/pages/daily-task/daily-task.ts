@@ -3,16 +3,16 @@ import { categoryCardBackground } from '../../app/daily-task-categories';
 import { ACHIEVEMENTS_ROUTE, showMilestoneDialog } from '../../app/milestone-dialog';
 import { goHome, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit } from '../../app/submit-guard';
+import { confirmedReply } from '../../app/write-reply';
 import {
   CHECKIN_PATH,
   checkinMessage,
+  checkinPatch,
+  isCheckinRecord,
   recordPatch,
   REROLL_PATH,
-  sinceTextOf,
   START_PATH,
-  statsOf,
-  taskOf,
-  TITLE_CHECKED_IN,
   TITLE_OPEN,
   titleFor,
   viewOf,
@@ -37,7 +37,11 @@ export default definePage({
     sharingPoster: false,
     errorMsg: '',
     stats: zeroStats(),
+    /** The day of the item on screen, as the service wrote it ("2026-12-26"). */
+    taskDate: '',
     displayDate: '',
+    /** Said when the check-in landed on another day than the one shown; empty otherwise. */
+    dayNotice: '',
     nickname: '',
     avatarEmoji: '🐱',
     avatarBg: '#fff3e0',
@@ -84,51 +88,40 @@ export default definePage({
 
   async onReroll() {
     const d = this.data;
-    if (d.checkedIn || d.rerolling || d.checkingIn) return;
-    d.rerolling = true;
-    try {
-      const reply = await this.app.client.student(REROLL_PATH, 'POST');
-      if (this.unloaded) return;
-      this.applyRecord(reply);
-      this.toast('已更换');
-    } catch (err) {
-      this.toast(errorMessage(err) || '更换失败');
-    } finally {
-      d.rerolling = false;
-    }
+    if (d.checkedIn || d.checkingIn) return;
+    await guardSubmit(this, 'rerolling', async () => {
+      try {
+        const reply = confirmedReply(await this.app.client.student(REROLL_PATH, 'POST'), isCheckinRecord);
+        if (this.unloaded) return;
+        this.applyRecord(reply);
+        this.toast('已更换');
+      } catch (err) {
+        this.toast(errorMessage(err) || '更换失败');
+      }
+    });
   },
 
   async onCheckin() {
     const d = this.data;
     // A swap still running would land after the check-in and show the day as open again.
-    if (d.checkedIn || d.checkingIn || d.rerolling) return;
-    d.checkingIn = true;
-    try {
-      const reply = await this.app.client.student(CHECKIN_PATH, 'POST');
-      const task = taskOf(reply.task);
-      const patch: Record<string, unknown> = {
-        checkedIn: true,
-        showPoster: true,
-        navTitle: TITLE_CHECKED_IN,
-      };
-      if (task) patch.task = task;
-      if (reply.stats && typeof reply.stats === 'object') {
-        const stats = statsOf(reply.stats);
-        patch.stats = stats;
-        patch.sinceText = sinceTextOf(stats);
+    if (d.checkedIn || d.rerolling) return;
+    await guardSubmit(this, 'checkingIn', async () => {
+      let reply: Record<string, unknown>;
+      try {
+        reply = confirmedReply(await this.app.client.student(CHECKIN_PATH, 'POST'), isCheckinRecord);
+      } catch (err) {
+        this.toast(errorMessage(err) || '打卡失败');
+        return;
       }
-      this.setData(patch);
+      // What the service recorded is what is shown, also when midnight passed since the screen opened.
+      this.setData(checkinPatch(reply, d.taskDate));
       const message = checkinMessage(reply);
       if (message.kind === 'milestones') {
         showMilestoneDialog(this.app.platform, message.list, { achievementsUrl: ACHIEVEMENTS_ROUTE });
       } else {
         this.app.platform.ui.showToast({ title: message.title, icon: 'success' });
       }
-    } catch (err) {
-      this.toast(errorMessage(err) || '打卡失败');
-    } finally {
-      d.checkingIn = false;
-    }
+    });
   },
 
   onShowPoster() {
@@ -240,6 +233,10 @@ export default definePage({
 
   view(): DailyTaskView {
     return viewOf(this.data);
+  },
+
+  showDayNotice(): boolean {
+    return !!this.data.dayNotice && this.view() !== 'loading';
   },
 
   streakText(): string {
