@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { demoAccount, type DemoAccount } from '../dev-service/src/demo-accounts';
-import { E2E_ADMIN, startService, type RunningService } from './support/service';
+import { E2E_ADMIN, startService, type RunningService, type ServiceOptions } from './support/service';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,6 +14,8 @@ const ARTIFACTS = path.resolve(HERE, 'artifacts/screens');
 export type AccountKey = DemoAccount['key'] | 'admin';
 
 export interface Fixtures {
+  /** How the service starts (`test.use({ serviceOptions: ... })`): its own clock offset or prizes. */
+  serviceOptions: ServiceOptions;
   /** A fresh service and database for this test. */
   service: RunningService;
   /** Gives consent before the app starts, as a user who agreed earlier. */
@@ -46,9 +48,9 @@ async function storeInPage(page: Page, entries: Record<string, unknown>): Promis
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-  service: async ({}, use) => {
-    const service = await startService();
+  serviceOptions: [{}, { option: true }],
+  service: async ({ serviceOptions }, use) => {
+    const service = await startService(serviceOptions);
     await use(service);
     await service.stop();
   },

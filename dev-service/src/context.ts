@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { PrizeDef } from './routes/student-rewards';
 import type { SmsSender } from './sms';
 
 /** What every route area is handed. */
@@ -9,4 +10,6 @@ export interface ServiceContext {
   dataDir: string;
   /** Published app packages; nothing outside it is ever served as a download. */
   releasesDir: string;
+  /** The points catalogue; the one built-in prize unless a test sets its own. */
+  prizes?: readonly PrizeDef[];
 }

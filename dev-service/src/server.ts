@@ -21,7 +21,7 @@ import parentRoutes from './routes/parent';
 import studentRoutes from './routes/student';
 import surveysFeedbackRoutes from './routes/surveys-feedback';
 import studentHistoryRoutes from './routes/student-history';
-import studentRewardsRoutes from './routes/student-rewards';
+import studentRewardsRoutes, { type PrizeDef } from './routes/student-rewards';
 import focusActivityRoutes from './routes/focus-activity';
 import natureSoundRoutes from './routes/nature-sounds';
 import assignedTaskFileRoutes from './routes/assigned-task-files';
@@ -43,6 +43,8 @@ export interface BuildServerOptions {
   now?: () => number;
   /** The companion's parts (chat, speech, recognition); the script and the tone voice by default. */
   companion?: Partial<BridgeAdapters>;
+  /** The points catalogue in place of the built-in one (tests). */
+  prizes?: readonly PrizeDef[];
 }
 
 export interface DevService {
@@ -73,7 +75,14 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
   const dataDir = path.resolve(options.dataDir);
   const db = openDatabase(dataDir, now);
   const sms = options.smsSender ?? new ConsoleSmsSender();
-  const ctx: ServiceContext = { db, now, sms, dataDir, releasesDir: path.join(dataDir, 'app-releases') };
+  const ctx: ServiceContext = {
+    db,
+    now,
+    sms,
+    dataDir,
+    releasesDir: path.join(dataDir, 'app-releases'),
+    ...(options.prizes ? { prizes: options.prizes } : {}),
+  };
 
   let app: FastifyInstance;
   try {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPassword } from '../../dev-service/src/demo-accounts';
 import { ensureAdmin, seedDemo } from '../../dev-service/src/seed';
+import type { PrizeDef } from '../../dev-service/src/routes/student-rewards';
 import { type BuildServerOptions, buildServer, type DevService } from '../../dev-service/src/server';
 import { MemorySmsSender } from '../../dev-service/src/sms';
 
@@ -19,22 +20,45 @@ export interface RunningService {
   demoPassword: string;
   /** The service's data folder (its SQLite file and stored uploads). */
   dataDir: string;
+  /** The service's clock: the machine's time moved by an offset a scenario sets. */
+  clock: {
+    now(): number;
+    /** Moves the service's clock so that it reads `ms` now (and runs on from there). */
+    setNow(ms: number): void;
+  };
   stop(): Promise<void>;
 }
 
 /** The local service on a free loopback port with a fresh SQLite file, serving the built app. */
-export async function startService(
-  options: { seed?: boolean; companion?: BuildServerOptions['companion'] } = {},
-): Promise<RunningService> {
+export interface ServiceOptions {
+  seed?: boolean;
+  /** Added to the machine's time for the service's clock. */
+  clockOffsetMs?: number;
+  /** The points catalogue in place of the built-in prize. */
+  prizes?: readonly PrizeDef[];
+  companion?: BuildServerOptions['companion'];
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-e2e-'));
   const sms = new MemorySmsSender();
+  // Scenarios that cross midnight move this; the browser keeps its own clock.
+  let offset = options.clockOffsetMs ?? 0;
+  const clock = {
+    now: () => Date.now() + offset,
+    setNow(ms: number) {
+      offset = ms - Date.now();
+    },
+  };
   const service = await buildServer({
     dataDir,
     staticDir: path.resolve(HERE, '../../dist'),
     smsSender: sms,
     companion: options.companion,
+    now: clock.now,
+    ...(options.prizes ? { prizes: options.prizes } : {}),
   });
-  const now = Date.now();
+  const now = clock.now();
   await ensureAdmin(service.db, E2E_ADMIN, now);
   const password = demoPassword();
   if (options.seed !== false) await seedDemo(service.db, password, now);
@@ -49,6 +73,7 @@ export async function startService(
     service,
     demoPassword: password,
     dataDir,
+    clock,
     async stop() {
       if (stopped) return;
       stopped = true;

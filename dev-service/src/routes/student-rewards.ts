@@ -39,11 +39,11 @@ function redemptionOf(db: Db, studentId: number, itemId: string): RedemptionRow 
     .get(studentId, itemId) as RedemptionRow | undefined;
 }
 
-export function redeemCatalog(db: Db, studentId: number) {
+export function redeemCatalog(db: Db, studentId: number, prizes: readonly PrizeDef[] = PRIZES) {
   const balance = pointsBalance(db, studentId);
   return {
     points_balance: balance,
-    items: PRIZES.map((p) => {
+    items: prizes.map((p) => {
       const done = redemptionOf(db, studentId, p.id);
       return {
         id: p.id,
@@ -69,8 +69,15 @@ export function recipientNameOf(raw: string): string {
 }
 
 /** Spends the points once per prize; the check and the spending are one transaction. */
-export function redeem(db: Db, studentId: number, itemId: string, rawName: string, now: number): number {
-  const prize = PRIZES.find((p) => p.id === itemId);
+export function redeem(
+  db: Db,
+  studentId: number,
+  itemId: string,
+  rawName: string,
+  now: number,
+  prizes: readonly PrizeDef[] = PRIZES,
+): number {
+  const prize = prizes.find((p) => p.id === itemId);
   if (!prize) throw new ApiFailure(404, 'UNKNOWN_ITEM', '没有这个奖品');
   const name = recipientNameOf(rawName);
   return db.transaction(() => {
@@ -124,12 +131,13 @@ export default async function studentRewardsRoutes(
   opts: { ctx: ServiceContext },
 ): Promise<void> {
   const { db, now } = opts.ctx;
+  const prizes = opts.ctx.prizes ?? PRIZES;
 
   app.addHook('preHandler', requireUser(db, now));
   app.addHook('preHandler', requireRole('student'));
 
   app.get('/api/student/points/redeem-catalog', { schema: noQuery }, async (request) =>
-    redeemCatalog(db, request.auth!.id),
+    redeemCatalog(db, request.auth!.id, prizes),
   );
 
   app.post<{ Body: { item_id: string; recipient_name: string } }>(
@@ -142,7 +150,14 @@ export default async function studentRewardsRoutes(
       }),
     },
     async (request) => {
-      const balance = redeem(db, request.auth!.id, request.body.item_id, request.body.recipient_name, now());
+      const balance = redeem(
+        db,
+        request.auth!.id,
+        request.body.item_id,
+        request.body.recipient_name,
+        now(),
+        prizes,
+      );
       return { ok: true, points_balance: balance };
     },
   );

@@ -29,6 +29,8 @@ type Data = {
   avatarEmoji: string;
   avatarBg: string;
   sinceText: string;
+  taskDate: string;
+  dayNotice: string;
 };
 type Handlers = {
   onShow(): Promise<void>;

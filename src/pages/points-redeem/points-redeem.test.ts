@@ -22,6 +22,7 @@ type Handlers = {
   onNameInput(v: string): void;
   onConfirm(): Promise<void>;
   shortHint(): string;
+  nameHint(): string;
 };
 
 const ROBOT = {
@@ -143,8 +144,9 @@ describe('points redemption screen', () => {
     expect(h.platform.modals).toHaveLength(0);
   });
 
-  it('confirming redeems "ai_robot" of a first-only catalogue with the trimmed name, then reloads', async () => {
-    const { h, page, state } = await mount({ points_balance: 520, items: [{ ...ROBOT, id: 'robot_v2' }] });
+  it('confirming redeems the prize shown, with the trimmed name, then reloads', async () => {
+    const STAR_PEN = { ...ROBOT, id: 'star_pen', title: '星星笔', cost: 100 };
+    const { h, page, state } = await mount({ points_balance: 520, items: [STAR_PEN] });
     page.onNameInput('  王小溪 ');
     const confirming = page.onConfirm();
     void page.onConfirm();
@@ -152,18 +154,65 @@ describe('points redemption screen', () => {
     expect(h.platform.modals).toHaveLength(1);
     expect(h.platform.modals[0]).toMatchObject({
       title: '确认兑换',
-      content: '将消耗 500 积分兑换「AI 小机器人」，收货姓名：王小溪',
+      content: '将消耗 100 积分兑换「星星笔」，收货姓名：王小溪',
       confirmText: '确认兑换',
     });
-    state.catalog = { points_balance: 20, items: [{ ...REDEEMED, id: 'robot_v2' }] };
+    state.catalog = {
+      points_balance: 420,
+      items: [{ ...REDEEMED, id: 'star_pen', title: '星星笔', cost: 100 }],
+    };
+    state.redeem = () => reply(200, { ok: true, points_balance: 420 });
     h.platform.modals[0]!.answer({ confirm: true });
     await confirming;
 
-    expect(posts(h).map((r) => r.data)).toEqual([{ item_id: 'ai_robot', recipient_name: '王小溪' }]);
+    expect(posts(h).map((r) => r.data)).toEqual([{ item_id: 'star_pen', recipient_name: '王小溪' }]);
     expect(h.platform.toasts).toEqual([{ title: '兑换成功', icon: 'success' }]);
-    expect(page.data).toMatchObject({ submitting: false, pointsBalance: 20, recipientName: '王小溪' });
-    expect(page.data.prize).toMatchObject({ redeemed: true, redeemedAt: '2026-12-22 12:00' });
+    expect(page.data).toMatchObject({ submitting: false, pointsBalance: 420, recipientName: '王小溪' });
+    expect(page.data.prize).toMatchObject({ id: 'star_pen', redeemed: true });
     expect(h.platform.httpLog.filter((r) => r.url === CATALOG)).toHaveLength(2);
+  });
+
+  it('an empty catalogue keeps the default prize, and "ai_robot" is what is sent', async () => {
+    const { h, page } = await mount({ points_balance: 520, items: [] });
+    page.data.prize.canRedeem = true;
+    page.onNameInput('王小溪');
+    const confirming = page.onConfirm();
+    await h.idle();
+    h.platform.modals[0]!.answer({ confirm: true });
+    await confirming;
+    expect(posts(h).map((r) => r.data)).toEqual([{ item_id: 'ai_robot', recipient_name: '王小溪' }]);
+  });
+
+  it.each([
+    ['an HTML page with 200', reply(200, '<!doctype html><title>Wi-Fi</title>')],
+    ['a record without the balance', reply(200, { ok: true })],
+  ])(
+    '%s is no redemption: "兑换失败", the balance stays, the catalogue is read again',
+    async (_n, answer) => {
+      const { h, page, state } = await mount({ points_balance: 520, items: [ROBOT] });
+      page.onNameInput('王小溪');
+      state.redeem = () => answer;
+      const confirming = page.onConfirm();
+      await h.idle();
+      h.platform.modals[0]!.answer({ confirm: true });
+      await confirming;
+      expect(h.platform.toasts).toEqual([{ title: '兑换失败', icon: 'none' }]);
+      expect(page.data).toMatchObject({ pointsBalance: 520, submitting: false, canSubmit: true });
+      expect(h.platform.httpLog.filter((r) => r.url === CATALOG)).toHaveLength(2);
+    },
+  );
+
+  it('says under the field why the button is grey while the name is not 2–20 characters', async () => {
+    const { page } = await mount({ points_balance: 520, items: [ROBOT] });
+    for (const [name, hint] of [
+      ['', '请填写 2–20 个字的姓名'],
+      ['溪', '请填写 2–20 个字的姓名'],
+      ['王小溪', ''],
+      ['一'.repeat(21), '请填写 2–20 个字的姓名'],
+    ] as const) {
+      page.onNameInput(name);
+      expect(page.nameHint(), name).toBe(hint);
+    }
   });
 
   it('cancelling sends nothing', async () => {
@@ -176,7 +225,7 @@ describe('points redemption screen', () => {
     expect(posts(h)).toEqual([]);
   });
 
-  it('ALREADY_REDEEMED shows the refusal, then the redeemed state; other refusals keep the form', async () => {
+  it('any refusal shows its message and reloads the catalogue; ALREADY_REDEEMED then shows the redeemed state', async () => {
     const { h, page, state } = await mount({ points_balance: 520, items: [ROBOT] });
     page.onNameInput('王小溪');
 
@@ -186,7 +235,7 @@ describe('points redemption screen', () => {
     h.platform.modals[0]!.answer({ confirm: true });
     await confirming;
     expect(h.platform.toasts.at(-1)).toEqual({ title: '积分不足，还差 10 积分', icon: 'none' });
-    expect(h.platform.httpLog.filter((r) => r.url === CATALOG)).toHaveLength(1);
+    expect(h.platform.httpLog.filter((r) => r.url === CATALOG)).toHaveLength(2);
     expect(page.data).toMatchObject({ submitting: false, recipientName: '王小溪', canSubmit: true });
 
     state.redeem = () => reply(409, { error: 'ALREADY_REDEEMED', message: '每人限兑 1 次，你已经兑换过了' });
@@ -217,7 +266,11 @@ describe('points redemption screen', () => {
     await h.idle();
     h.platform.modals[0]!.answer({ confirm: true });
     await confirming;
-    expect(h.platform.toasts.at(-1)).toEqual({ title: '兑换失败', icon: 'none' });
+    // The refusal, then the catalogue read again after it.
+    expect(h.platform.toasts.slice(-2)).toEqual([
+      { title: '兑换失败', icon: 'none' },
+      { title: '加载失败', icon: 'none' },
+    ]);
     expect(page.data.submitting).toBe(false);
 
     h.platform.nav.navigateTo('/pages/help/help');

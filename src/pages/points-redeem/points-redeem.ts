@@ -1,15 +1,16 @@
-import { ApiError, errorMessage } from '../../app/api-error';
+import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { optionalNum } from '../../app/records';
+import { guardSubmit } from '../../app/submit-guard';
+import { confirmedReply } from '../../app/write-reply';
 import {
-  ALREADY_REDEEMED,
   CATALOG_PATH,
   catalogPatch,
   confirmText,
   defaultPrize,
   isValidName,
   NAME_HINT,
-  PRIZE_ID,
   REDEEM_PATH,
 } from './redeem-model';
 
@@ -84,24 +85,25 @@ export default definePage({
   },
 
   async submit(name: string): Promise<void> {
-    if (this.data.submitting) return;
     // Stays busy through the reload, so the form cannot be sent again in between.
-    this.data.submitting = true;
-    try {
-      const reply = await this.app.client.student(REDEEM_PATH, 'POST', {
-        item_id: PRIZE_ID,
-        recipient_name: name,
-      });
-      this.app.platform.ui.showToast({ title: '兑换成功', icon: 'success' });
-      const balance = reply.points_balance;
-      if (typeof balance === 'number' && Number.isFinite(balance)) this.data.pointsBalance = balance;
+    await guardSubmit(this, 'submitting', async () => {
+      try {
+        const reply = confirmedReply(
+          await this.app.client.student(REDEEM_PATH, 'POST', {
+            // The prize on screen is the prize paid for.
+            item_id: this.data.prize.id,
+            recipient_name: name,
+          }),
+          (r) => optionalNum(r.points_balance) !== undefined,
+        );
+        this.app.platform.ui.showToast({ title: '兑换成功', icon: 'success' });
+        this.data.pointsBalance = optionalNum(reply.points_balance) ?? this.data.pointsBalance;
+      } catch (err) {
+        this.toast(errorMessage(err) || '兑换失败');
+      }
+      // After a success or any refusal the balance and the button follow the service again.
       await this.loadCatalog();
-    } catch (err) {
-      this.toast(errorMessage(err) || '兑换失败');
-      if (err instanceof ApiError && err.code === ALREADY_REDEEMED) await this.loadCatalog();
-    } finally {
-      this.data.submitting = false;
-    }
+    });
   },
 
   /** The reload after a redemption keeps the prize card in place. */
@@ -113,6 +115,11 @@ export default definePage({
   shortHint(): string {
     const d = this.data;
     return !d.prize.canRedeem && d.pointsShort > 0 ? `还差 ${d.pointsShort} 积分可兑换` : '';
+  },
+
+  /** Why the button is grey when the name is the reason. */
+  nameHint(): string {
+    return isValidName(this.data.recipientName) ? '' : NAME_HINT;
   },
 
   costLine(): string {
