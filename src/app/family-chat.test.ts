@@ -6,6 +6,7 @@ import { ApiError } from './api-error';
 import {
   AFTER_SEND_SCROLL_MS,
   CHAT_ANCHOR_ID,
+  CHAT_POLL_MS,
   messagesOf,
   MISSING_PEER_BACK_MS,
   type FamilyChatData,
@@ -18,6 +19,9 @@ interface Chat {
   data: FamilyChatData & Record<string, unknown>;
   keyboardRelease: (() => void) | null;
   loadMessages(): Promise<void>;
+  onRetry(): Promise<void>;
+  onScrollPosition(atEnd: boolean): void;
+  showFailed(): boolean;
   onDraftInput(value: unknown): void;
   onInputFocus(): void;
   onSend(event?: FamilySendEvent): Promise<void>;
@@ -123,7 +127,7 @@ const calls = (h: Harness) =>
   h.platform.httpLog.map((r) => `${r.method} ${r.url.replace(TEST_API_BASE, '')}`);
 
 describe.each(SIDES)('the $side chat', (s) => {
-  it('opens with the decoded name in the title, loads, marks the newest read and scrolls to it', async () => {
+  it("opens with the decoded name in the title, loads, marks the other side's newest read and scrolls to it", async () => {
     const name = '小 溪&50%+1';
     const { h, svc, page } = await openChat(
       s,
@@ -140,7 +144,8 @@ describe.each(SIDES)('the $side chat', (s) => {
     });
     expect(page.data.messages.map((m) => m.body)).toEqual(['今天开心吗？', '开心！\n跳了长绳']);
     expect(calls(h)).toEqual([`GET ${s.base}/messages`, `POST ${s.readPath}`]);
-    expect(svc.reads).toEqual([{ last_message_id: 2 }]);
+    // The mark names the newest message of the other side, not the reader's own reply after it.
+    expect(svc.reads).toEqual([{ last_message_id: 1 }]);
     // The target is cleared first and named once the list has rendered.
     expect(page.data.scrollIntoView).toBe('');
     h.platform.flushRender();
@@ -155,9 +160,8 @@ describe.each(SIDES)('the $side chat', (s) => {
     expect(calls(h)).toEqual([`GET ${s.base}/messages`]);
   });
 
-  it('a failed load says why (or "加载失败") and leaves the loading state; a failed read mark is silent', async () => {
+  it('a failed read mark is silent; a failed reload over a shown conversation says why and keeps it', async () => {
     const { h, svc, page } = await openChat(s, [msg(1, 'hi')]);
-    // The load succeeds, its read mark fails: nothing is shown.
     svc.next.push(
       () => reply(200, { items: svc.stored }),
       () => reply(500, { message: '服务器内部错误，请稍后重试' }),
@@ -169,12 +173,117 @@ describe.each(SIDES)('the $side chat', (s) => {
     svc.next.push(() => reply(403, { error: 'forbidden' }));
     await page.loadMessages();
     expect(h.platform.toasts).toEqual([{ title: '无权访问', icon: 'none' }]);
-    expect(page.data.loading).toBe(false);
+    expect(page.data).toMatchObject({ loading: false, loadFailed: false });
+    expect(page.data.messages.map((m) => m.id)).toEqual([1]);
 
     Object.assign(h.app.client, { [s.side]: () => Promise.reject(new ApiError('')) });
     await page.loadMessages();
     expect(h.platform.toasts.at(-1)).toEqual({ title: '加载失败', icon: 'none' });
     expect(page.data.loading).toBe(false);
+  });
+
+  it.each([
+    ['a 500', reply(500, { message: '服务器内部错误，请稍后重试' }), '服务器内部错误，请稍后重试'],
+    ['a 200 with a broken body', reply(200, '{"items": [{"id": 1, '), ''],
+    ['a 200 without the list', reply(200, { ok: true }), ''],
+  ])(
+    '%s on opening shows "加载失败" with "重试", not an empty chat; the draft stays',
+    async (_n, answer, why) => {
+      const svc = fakeService(s, [msg(1, '在吗')]);
+      svc.next.push(() => answer);
+      const h = await mountPage(`${s.route}?${s.idKey}=3`, {
+        consent: true,
+        token: 'tok',
+        user: s.user,
+        respond: svc.respond,
+      });
+      const page = h.top() as unknown as Chat;
+      page.onDraftInput('写了一半');
+      expect([page.showLoading(), page.showFailed(), page.showEmpty()]).toEqual([false, true, false]);
+      expect(page.data).toMatchObject({ loadFailed: true, loadError: why, draft: '写了一半' });
+      expect(svc.reads).toEqual([]);
+
+      await page.onRetry();
+      expect([page.showFailed(), page.showEmpty()]).toEqual([false, false]);
+      expect(page.data.messages.map((m) => m.body)).toEqual(['在吗']);
+      expect(page.data.draft).toBe('写了一半');
+    },
+  );
+
+  it('an HTML 200 to a send is no send: "发送失败", the text stays, nothing is appended', async () => {
+    const { h, svc, page } = await openChat(s, []);
+    page.onDraftInput('晚上见');
+    svc.next.push(() => reply(200, '<html><body>请先登录 Wi-Fi</body></html>'));
+    await page.onSend();
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none' });
+    expect(page.data).toMatchObject({ draft: '晚上见', canSend: true, sending: false, messages: [] });
+  });
+
+  it('while shown, new messages arrive by themselves; hidden or in the background, nothing is asked', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, 'a')]);
+    const gets = () => calls(h).filter((c) => c === `GET ${s.base}/messages`).length;
+    h.platform.flushRender();
+    svc.stored.push(msg(2, '新来的'));
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(page.data.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(svc.reads.at(-1)).toEqual({ last_message_id: 2 });
+    h.platform.flushRender();
+    expect(page.data.scrollIntoView).toBe('msg-2');
+
+    // Nothing new: the list and the mark stay as they are.
+    const marks = svc.reads.length;
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(svc.reads).toHaveLength(marks);
+
+    h.platform.nav.navigateTo('/pages/help/help');
+    await h.idle();
+    const before = gets();
+    h.platform.clock.advance(CHAT_POLL_MS * 3);
+    await h.idle();
+    expect(gets()).toBe(before);
+    h.platform.nav.navigateBack();
+    await h.idle();
+    expect(gets()).toBe(before + 1);
+
+    h.host.appHidden();
+    await h.idle();
+    h.platform.clock.advance(CHAT_POLL_MS * 3);
+    await h.idle();
+    expect(gets()).toBe(before + 1);
+    h.host.appShown();
+    await h.idle();
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(gets()).toBe(before + 3);
+  });
+
+  it('a reader scrolled up keeps their place; the new message is marked once they reach the end', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, 'a'), msg(2, 'b')]);
+    h.platform.flushRender();
+    page.onScrollPosition(false);
+    svc.stored.push(msg(3, '新来的'));
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    h.platform.flushRender();
+    expect(page.data.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(page.data.scrollIntoView).toBe('msg-2');
+    expect(svc.reads).toEqual([{ last_message_id: 2 }]);
+
+    page.onScrollPosition(true);
+    await h.idle();
+    expect(svc.reads).toEqual([{ last_message_id: 2 }, { last_message_id: 3 }]);
+  });
+
+  it('a quiet poll that fails keeps the list and says nothing', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, 'a')]);
+    svc.next.push(() => reply(502, '<html>Bad gateway</html>'));
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(page.data.messages.map((m) => m.id)).toEqual([1]);
+    expect(page.data.loadFailed).toBe(false);
+    expect(h.platform.toasts).toEqual([]);
   });
 
   it('a blank draft keeps "发送" disabled and neither the button nor the confirm key sends', async () => {
@@ -203,18 +312,47 @@ describe.each(SIDES)('the $side chat', (s) => {
     );
     expect(h.platform.httpLog.at(-1)!.data).toEqual({ body: '好的，\n知道啦' });
 
+    svc.stored.push(msg(9, '好的，\n知道啦', true));
     answer.resolve(reply(200, { message: msg(9, '好的，\n知道啦', true) }));
     await sending;
     expect(page.data.messages.at(-1)).toEqual(msg(9, '好的，\n知道啦', true));
     expect(page.data.sending).toBe(false);
-    // The input clears only once the new message has rendered.
-    expect(page.data.draft).toBe('  好的，\n知道啦  ');
     h.platform.flushRender();
     expect([page.data.draft, page.data.canSend]).toEqual(['', false]);
     await h.idle();
-    expect(svc.reads.at(-1)).toEqual({ last_message_id: 9 });
     h.platform.flushRender();
     expect(page.data.scrollIntoView).toBe('msg-9');
+    // The conversation was read again after the send; the mark did not move past what was shown.
+    expect(calls(h).slice(-1)).toEqual([`GET ${s.base}/messages`]);
+    expect(svc.reads).toEqual([{ last_message_id: 1 }]);
+  });
+
+  it("a send reloads first: the other side's message written meanwhile shows, and only then is marked", async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, '在吗')]);
+    // The other side writes while this side types; nothing has shown it yet.
+    svc.stored.push(msg(50, '妈妈，我今天被老师表扬了！'));
+    page.onDraftInput('晚饭做好了');
+    await page.onSend();
+    await h.idle();
+    expect(page.data.messages.map((m) => m.body)).toEqual([
+      '在吗',
+      '妈妈，我今天被老师表扬了！',
+      '晚饭做好了',
+    ]);
+    expect(svc.reads).toEqual([{ last_message_id: 1 }, { last_message_id: 50 }]);
+  });
+
+  it('a send whose reload fails marks nothing new: the unseen message stays unread', async () => {
+    const { h, svc, page } = await openChat(s, [msg(1, '在吗')]);
+    svc.stored.push(msg(50, '新消息'));
+    page.onDraftInput('晚饭做好了');
+    h.platform.respond = (req) =>
+      req.method === 'GET' ? reply(500, { message: '服务器内部错误，请稍后重试' }) : svc.respond(req);
+    await page.onSend();
+    await h.idle();
+    expect(page.data.messages.map((m) => m.id)).toEqual([1, 100]);
+    expect(svc.reads).toEqual([{ last_message_id: 1 }]);
+    expect(h.platform.toasts).toEqual([]);
   });
 
   it('with the keyboard open the scroll after a send waits 220 ms, and a new send re-arms it', async () => {
@@ -375,6 +513,7 @@ describe('chat pieces', () => {
     page.onDraftInput('b');
     await page.onSend();
     await h.idle();
+    h.platform.flushRender();
     expect(page.data.messages.map((m) => m.id)).toEqual([1, 2]);
     expect(page.data).toMatchObject({ draft: '', canSend: false, sending: false });
   });

@@ -5,6 +5,8 @@ import { measurePageNav } from './chrome/page-nav';
 import { goBack, RoleGuard } from './navigation';
 import { definePage } from './page';
 import type { Body } from './service-client';
+import { guardSubmit } from './submit-guard';
+import { confirmedReply } from './write-reply';
 
 // The chat between a parent and a bound student. Both sides run the same screen against their own
 // endpoints; a side only names its role, its paths, its peer fields and its empty hint.
@@ -32,6 +34,8 @@ export const DRAFT_MAX_CHARS = 500;
 /** With the keyboard open the view is still settling after a send; the scroll waits for it. */
 export const AFTER_SEND_SCROLL_MS = 220;
 export const MISSING_PEER_BACK_MS = 1500;
+/** While a chat is shown and the app is in front, the conversation is read again this often. */
+export const CHAT_POLL_MS = 3000;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -67,6 +71,31 @@ export function messageElementId(message: { id: number }): string {
   return `msg-${message.id}`;
 }
 
+/** A conversation reply must carry its list; anything else is a failed load, not an empty chat. */
+export function isConversationReply(reply: Body): boolean {
+  return Array.isArray(reply.items);
+}
+
+/** The id of the other side's newest message in the list, or 0 when it holds none. */
+export function newestPeerMessageId(list: readonly FamilyMessageRecord[]): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]!;
+    if (!m.is_mine && m.id > 0) return m.id;
+  }
+  return 0;
+}
+
+/** Same messages in the same order, as far as the screen shows them. */
+export function sameConversation(
+  a: readonly FamilyMessageRecord[],
+  b: readonly FamilyMessageRecord[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((m, i) => m.id === b[i]!.id && m.body === b[i]!.body && m.created_at === b[i]!.created_at)
+  );
+}
+
 /** The newest message, or the end anchor of an empty conversation. */
 export function scrollTargetOf(list: readonly FamilyMessageRecord[]): string {
   const last = list[list.length - 1];
@@ -83,6 +112,10 @@ export interface FamilyChatData {
   keyboardHeight: number;
   navTitle: string;
   loading: boolean;
+  /** The conversation could not be read and nothing is shown: "加载失败" with "重试". */
+  loadFailed: boolean;
+  /** Why it failed, when the service said. */
+  loadError: string;
   messages: FamilyMessageRecord[];
   draft: string;
   canSend: boolean;
@@ -171,6 +204,13 @@ export type FamilyChatState<I extends string, N extends string> = FamilyChatData
 /** What `onSend` may be handed: the submitted form's fields, or nothing (the draft is sent). */
 export type FamilySendEvent = { body?: unknown } | undefined;
 
+export interface LoadOptions {
+  /** A poll: no loading state, failures kept quiet, the reader's place kept unless at the end. */
+  quiet?: boolean;
+  /** Go to the end whatever the reader's place (after the reader's own send). */
+  toEnd?: boolean;
+}
+
 export function defineFamilyChatScreen<I extends string, N extends string>(side: FamilyChatSide<I, N>) {
   const initial = (): FamilyChatState<I, N> =>
     ({
@@ -180,6 +220,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       [side.idKey]: 0,
       [side.nameKey]: '',
       loading: true,
+      loadFailed: false,
+      loadError: '',
       messages: [],
       draft: '',
       canSend: false,
@@ -192,9 +234,14 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
 
     keyboardRelease: null as (() => void) | null,
     scrollTimer: null as TimerHandle | null,
+    pollTimer: null as TimerHandle | null,
     // Only the newest load is applied, so a slow answer cannot overwrite a later one.
     loadSeq: 0,
     leaving: false,
+    /** The reader is at the foot of the list, where new messages are in view. */
+    atEnd: true,
+    /** The newest message of the other side already reported read. */
+    markedId: 0,
 
     onLoad(query) {
       const name = query.name ?? ''; // the platform hands the query over already percent-decoded
@@ -218,10 +265,17 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
         this.setTimeout(() => goBack(this.app), MISSING_PEER_BACK_MS);
         return;
       }
-      return this.loadMessages();
+      this.startPolling();
+      return this.loadMessages({ toEnd: true });
+    },
+
+    // Covered by another screen or the app sent to the background: nobody is reading.
+    onHide() {
+      this.stopPolling();
     },
 
     onUnload() {
+      this.stopPolling();
       detachKeyboardListener(this);
     },
 
@@ -234,34 +288,83 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       return (this.data as unknown as Record<string, number>)[side.idKey] ?? 0;
     },
 
-    async loadMessages(): Promise<void> {
+    startPolling(): void {
+      this.stopPolling();
+      this.pollTimer = this.setInterval(() => {
+        // A send reloads by itself when it is answered.
+        if (this.data.sending || this.data.loading) return;
+        void this.loadMessages({ quiet: true });
+      }, CHAT_POLL_MS);
+    },
+
+    stopPolling(): void {
+      this.clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    },
+
+    async loadMessages(options: LoadOptions = {}): Promise<void> {
       const peer = this.peerId();
       if (!peer) return;
       const seq = ++this.loadSeq;
-      this.data.loading = true;
+      if (!options.quiet) this.setData({ loading: true, loadFailed: false, loadError: '' });
+      let list: FamilyMessageRecord[];
       try {
         const reply = await this.app.client[side.role](side.messagesPath(peer));
-        if (seq !== this.loadSeq) return;
-        const list = messagesOf(reply);
-        this.setData({ messages: list, loading: false });
-        void this.markRead(list);
-        scrollChatToBottom(this, list);
+        list = messagesOf(confirmedReply(reply, isConversationReply));
       } catch (err) {
-        if (seq !== this.loadSeq) return;
-        this.data.loading = false;
-        this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
+        if (seq !== this.loadSeq || options.quiet) return;
+        const message = errorMessage(err);
+        if (this.data.messages.length === 0) {
+          // Nothing to show: a failed state, not an empty conversation.
+          this.setData({ loading: false, loadFailed: true, loadError: message });
+        } else {
+          this.data.loading = false;
+          this.app.platform.ui.showToast({ title: message || '加载失败', icon: 'none' });
+        }
+        return;
       }
+      if (seq !== this.loadSeq) return;
+      const changed = !sameConversation(this.data.messages, list);
+      if (changed || !options.quiet) this.setData({ messages: list, loading: false, loadFailed: false });
+      // A reader who has scrolled up keeps their place; new messages wait below until they come back down.
+      if (options.toEnd || (changed && this.atEnd)) {
+        this.atEnd = true;
+        scrollChatToBottom(this, list, options.toEnd === true && this.data.keyboardHeight > 0);
+      }
+      void this.markSeen(!options.quiet);
     },
 
-    /** Reports the last message of the list as read; its failure stays silent. */
-    async markRead(list: readonly FamilyMessageRecord[]): Promise<void> {
+    onRetry(): Promise<void> {
+      return this.loadMessages({ toEnd: true });
+    },
+
+    /** The view reports whether the reader is at the foot of the list. */
+    onScrollPosition(atEnd: boolean): void {
+      const arrived = atEnd && !this.atEnd;
+      this.atEnd = atEnd;
+      if (arrived) void this.markSeen();
+    },
+
+    /**
+     * Reports read up to the other side's newest message on screen, and only while the reader is at
+     * the foot where it shows; `again` posts the mark even when it has not moved (a new show).
+     */
+    async markSeen(again = false): Promise<void> {
+      if (!this.atEnd) return;
+      const id = newestPeerMessageId(this.data.messages);
+      if (!id || (id <= this.markedId && !again)) return;
+      await this.markRead(id);
+    },
+
+    /** Reports messages up to `id` as read; its failure stays silent. */
+    async markRead(id: number): Promise<void> {
       const peer = this.peerId();
-      const last = list[list.length - 1];
-      if (!peer || !last || !last.id) return;
+      if (!peer || !id) return;
       try {
-        await this.app.client[side.role](side.readPath(peer), 'POST', { last_message_id: last.id });
+        await this.app.client[side.role](side.readPath(peer), 'POST', { last_message_id: id });
+        this.markedId = Math.max(this.markedId, id);
       } catch {
-        // the next show marks it again
+        // the next show or arrival marks it again
       }
     },
 
@@ -284,28 +387,22 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       const raw = typeof event?.body === 'string' ? event.body : this.data.draft;
       const body = raw.trim();
       if (!peer || !body) return;
-      this.data.sending = true;
-      let reply: Body;
-      try {
-        reply = await this.app.client[side.role](side.sendPath(peer), 'POST', { body });
-      } catch (err) {
-        this.data.sending = false;
-        this.app.platform.ui.showToast({ title: errorMessage(err) || '发送失败', icon: 'none' });
-        return;
-      }
-      const message = messageOf(reply.message);
-      if (!message) {
-        // Stored, but not handed back: show the service's copy instead.
-        this.setData({ sending: false, draft: '', canSend: false });
-        void this.loadMessages();
-        return;
-      }
-      const list = [...this.data.messages, message];
-      this.setData({ messages: list, sending: false }, () => {
-        this.setData({ draft: '', canSend: false });
-        void this.markRead(list);
-        scrollChatToBottom(this, list, true);
+      let reply: Body | null = null;
+      await guardSubmit(this, 'sending', async () => {
+        try {
+          // A page that is no JSON (a Wi-Fi portal's) says nothing about whether it was stored.
+          reply = confirmedReply(await this.app.client[side.role](side.sendPath(peer), 'POST', { body }));
+        } catch (err) {
+          this.app.platform.ui.showToast({ title: errorMessage(err) || '发送失败', icon: 'none' });
+        }
       });
+      if (!reply) return;
+      const message = messageOf((reply as Body).message);
+      const list = message ? [...this.data.messages, message] : this.data.messages;
+      this.setData({ messages: list }, () => this.setData({ draft: '', canSend: false }));
+      scrollChatToBottom(this, list, true);
+      // The other side may have written meanwhile: read the service's copy before anything is marked.
+      await this.loadMessages({ quiet: true, toEnd: true });
     },
 
     // Derived for the view.
@@ -325,8 +422,11 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
     showLoading(): boolean {
       return this.data.loading && this.data.messages.length === 0;
     },
+    showFailed(): boolean {
+      return !this.data.loading && this.data.loadFailed && this.data.messages.length === 0;
+    },
     showEmpty(): boolean {
-      return !this.data.loading && this.data.messages.length === 0;
+      return !this.data.loading && !this.data.loadFailed && this.data.messages.length === 0;
     },
     sendDisabled(): boolean {
       return this.data.sending || !this.data.canSend;
@@ -344,6 +444,9 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
 /** The page instance as the shared view sees it (either side). */
 export interface FamilyChatView {
   data: FamilyChatData;
+  onRetry(): Promise<void>;
+  onScrollPosition(atEnd: boolean): void;
+  showFailed(): boolean;
   onDraftInput(value: unknown): void;
   onInputFocus(): void;
   onSend(event?: FamilySendEvent): Promise<void>;
