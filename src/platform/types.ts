@@ -333,7 +333,8 @@ export interface OptionalCapabilities {
   previewImages?: (options: { current: string; urls: string[] }) => void;
   /** One audio file from a file chooser (.mp3, .m4a, .aac, .wav); rejects with a cancel when backed out of. */
   pickAudioFiles?: () => Promise<{ path: string; name: string }[]>;
-  /** A new audio recorder; the platform asks for the microphone itself when it starts. */
+  /** A new audio recorder; the platform asks for the microphone itself when it starts. Its error
+   * event's text contains "auth deny" when the microphone was refused. */
   createRecorder?: () => AudioRecorder;
   /** Size in bytes of a local file (a picked picture). */
   getFileSize?: (path: string) => Promise<number>;
@@ -351,6 +352,11 @@ export interface OptionalCapabilities {
   shareToProvider?: (options: ProviderShareOptions) => Promise<void>;
   /** The system share sheet with a picture and a text; rejects with a cancel when dismissed. */
   systemShare?: (options: { filePath: string; text: string }) => Promise<void>;
+  /** The platform's authorization prompt for recording ("scope.record"), where it has one; rejects
+   * when the microphone is refused. */
+  authorizeRecord?: () => Promise<void>;
+  /** Where on this platform the microphone is allowed again after a refusal (a browser's site settings). */
+  microphoneSettingsHint?: string;
   [name: string]: unknown;
 }
 

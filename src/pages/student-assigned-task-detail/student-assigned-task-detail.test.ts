@@ -32,6 +32,10 @@ type Handlers = {
   onPreviewImage(url: string): void;
   onPlayAudio(url: string): void;
   audioLabel(a: DisplayAttachment): string;
+  canEdit(): boolean;
+  isCancelled(): boolean;
+  hasDraftWork(): boolean;
+  statusTone(): string;
 };
 
 const pendingTask: AssignedTaskRecord = {
@@ -332,5 +336,155 @@ describe('assigned task detail: completed', () => {
     audio.last!.emit('error', { errMsg: 'bad' });
     expect(page.data.playingPath).toBe('');
     expect(h.platform.toasts.at(-1)?.title).toBe('音频播放失败');
+  });
+});
+
+describe('assigned task detail: while submitting and after a cancel', () => {
+  const record = async (
+    h: Awaited<ReturnType<typeof open>>['h'],
+    page: Awaited<ReturnType<typeof open>>['page'],
+  ) => {
+    const added = page.onAddAudio();
+    await h.idle();
+    h.platform.actionSheets.at(-1)!.answer(0);
+    await added;
+  };
+
+  it('submitting while recording stops the recording first and sends its clip; the microphone ends off', async () => {
+    const posted: unknown[] = [];
+    const { h, page, recorders } = await open((req) => {
+      if (req.url.endsWith('/upload')) return reply(200, { attachment: { id: 31 } });
+      if (req.url.endsWith('/complete')) {
+        posted.push(req.data);
+        return reply(200, { task: { ...doneTask, attachments: [{ id: 31, kind: 'audio' }] } });
+      }
+      return reply(200, pendingTask);
+    });
+    await record(h, page);
+    h.platform.clock.advance(2500);
+    page.onAnswerInput('读了一遍');
+    const submitting = page.onSubmit();
+    await h.idle();
+    const rec = recorders[0]!;
+    expect(rec.stops).toBe(1);
+    expect(h.platform.uploads).toHaveLength(0); // nothing goes before the clip is in
+    rec.finish('clip.mp3');
+    await submitting;
+    expect(h.platform.uploads.map((u) => [u.filePath, u.formData.kind])).toEqual([['clip.mp3', 'audio']]);
+    expect(posted).toEqual([{ answer: '读了一遍', attachment_ids: [31] }]);
+    expect(page.data).toMatchObject({ recording: false, submitting: false, task: { status: 'completed' } });
+    h.platform.clock.advance(5000);
+    expect(page.data.recordSeconds).toBe(0);
+  });
+
+  it('a recording that leaves no clip refuses with "请先结束录音" and sends nothing', async () => {
+    const { h, page, recorders } = await open(() => reply(200, pendingTask));
+    await record(h, page);
+    page.onAnswerInput('读了一遍');
+    const submitting = page.onSubmit();
+    await h.idle();
+    h.platform.clock.advance(3000); // the recorder never answers its stop
+    await submitting;
+    expect(h.platform.toasts.at(-1)?.title).toBe('请先结束录音');
+    expect(recorders[0]!.stops).toBeGreaterThanOrEqual(1);
+    expect(h.platform.uploads).toHaveLength(0);
+    expect(page.data).toMatchObject({ submitting: false, answer: '读了一遍' });
+  });
+
+  it('while an answer is out, pictures and clips can be neither added nor removed', async () => {
+    let finish: (r: HttpResponse) => void = () => undefined;
+    const { h, page, images } = await open((req) => {
+      if (req.url.endsWith('/upload')) return new Promise((r) => (finish = r));
+      if (req.url.endsWith('/complete')) return reply(200, { task: doneTask });
+      return reply(200, pendingTask);
+    });
+    images.nextPick = ['p1'];
+    await page.onAddImages();
+    page.onAnswerInput('好');
+    const submitting = page.onSubmit();
+    await h.idle();
+    expect([page.data.submitting, page.canEdit()]).toEqual([true, false]);
+    images.nextPick = ['p2'];
+    await page.onAddImages();
+    page.onRemoveImage(0);
+    await page.onAddAudio();
+    expect(images.requests).toEqual([3]);
+    expect(page.data.pendingImages.map((p) => p.localPath)).toEqual(['p1']);
+    expect(h.platform.actionSheets).toHaveLength(0);
+    finish(reply(200, { attachment: { id: 8 } }));
+    await submitting;
+    expect(h.platform.uploads).toHaveLength(1);
+  });
+
+  it('an HTML 200 to the completion is no completion: "提交失败", the note and files stay', async () => {
+    const { h, page, images } = await open((req) => {
+      if (req.url.endsWith('/upload')) return reply(200, { attachment: { id: 8 } });
+      if (req.url.endsWith('/complete')) return reply(200, '<html>portal</html>');
+      return reply(200, pendingTask);
+    });
+    images.nextPick = ['p1'];
+    await page.onAddImages();
+    page.onAnswerInput('好');
+    await page.onSubmit();
+    expect(h.platform.toasts.at(-1)?.title).toBe('提交失败');
+    expect(page.data).toMatchObject({ submitting: false, answer: '好', task: { status: 'pending' } });
+    expect(page.data.pendingImages).toHaveLength(1);
+  });
+
+  it('a task the counselor cancelled says so, keeps what was written read-only, and turns the microphone off', async () => {
+    let task: AssignedTaskRecord = pendingTask;
+    const { h, page, images, recorders } = await open(() => reply(200, task));
+    expect(page.statusTone()).toBe('pending');
+    images.nextPick = ['p1'];
+    await page.onAddImages();
+    page.onAnswerInput('写了一半的感受');
+    await record(h, page);
+
+    task = { ...pendingTask, status: 'cancelled', status_label: '已取消' };
+    h.platform.nav.navigateTo('/pages/help/help');
+    await h.idle();
+    h.platform.nav.navigateBack();
+    await h.idle();
+    expect(recorders[0]!.stops).toBe(1);
+    recorders[0]!.finish('clip.mp3');
+    expect([page.isPending(), page.isCancelled(), page.hasDraftWork(), page.statusTone()]).toEqual([
+      false,
+      true,
+      true,
+      'cancelled',
+    ]);
+    expect(page.data).toMatchObject({ answer: '写了一半的感受', recording: false });
+    expect(page.data.pendingImages.map((p) => p.localPath)).toEqual(['p1']);
+    // Read-only: nothing can be added, removed or sent.
+    await page.onAddImages();
+    page.onRemoveImage(0);
+    await page.onSubmit();
+    expect(images.requests).toEqual([3]);
+    expect(page.data.pendingImages).toHaveLength(1);
+    expect(h.platform.uploads).toHaveLength(0);
+  });
+
+  it.each([
+    ['the prompt refuses', 'prompt', '请在系统设置中允许使用麦克风'],
+    [
+      'the recorder is refused the microphone',
+      'recorder',
+      '请在系统设置中允许使用麦克风\n在浏览器里允许麦克风',
+    ],
+  ])('when %s, the modal "需要录音权限" says where to allow it', async (_n, where, content) => {
+    const { h, page, recorders } = await open(() => reply(200, pendingTask));
+    if (where === 'prompt') {
+      h.platform.capabilities.authorizeRecord = () =>
+        Promise.reject(new PlatformError('authorize:fail auth deny'));
+    } else {
+      h.platform.capabilities.microphoneSettingsHint = '在浏览器里允许麦克风';
+    }
+    await record(h, page);
+    if (where === 'recorder') recorders[0]!.fail('record:fail auth deny');
+    expect(h.platform.modals).toHaveLength(1);
+    expect(h.platform.modals[0]).toMatchObject({ title: '需要录音权限', content, showCancel: false });
+    expect(h.platform.toasts.map((t) => t.title)).not.toContain('录音失败');
+    expect(page.data.recording).toBe(false);
+    if (where === 'prompt') expect(recorders).toHaveLength(0);
   });
 });

@@ -9,7 +9,10 @@ import {
 import { stopAttachmentAudio, toggleAttachmentAudio } from '../../app/attachment-player';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { isRecord } from '../../app/records';
 import { platformErrorText, type Body } from '../../app/service-client';
+import { guardSubmit } from '../../app/submit-guard';
+import { confirmedReply } from '../../app/write-reply';
 import type { AudioRecorder, InnerAudioPlayer, TimerHandle } from '../../platform/types';
 
 export const LIST_ROUTE = '/pages/student-assigned-tasks/student-assigned-tasks';
@@ -19,6 +22,23 @@ export const BACK_DELAY_MS = 800;
 export const RECORD_MAX_SECONDS = 60;
 export const RECORD_ITEM = '录制短音频';
 export const FILE_ITEM = '从文件选择';
+export const CANCELLED_NOTICE = '导师已取消这条小任务';
+export const RECORD_PERMISSION_TITLE = '需要录音权限';
+export const RECORD_PERMISSION_TEXT = '请在系统设置中允许使用麦克风';
+export const STOP_RECORDING_FIRST = '请先结束录音';
+/** How long a submission waits for a running recording to hand over its clip. */
+export const RECORD_STOP_WAIT_MS = 3000;
+
+/** A platform's refusal of the microphone, as its recorder or authorization prompt words it. */
+export function isPermissionRefusal(err: unknown): boolean {
+  const text = (platformErrorText(err) || String(err)).toLowerCase();
+  return ['auth deny', 'auth denied', 'authorize', 'permission', 'notallowed'].some((m) => text.includes(m));
+}
+
+/** The badge colour class of a task status, as the task list colours it. */
+export function statusTone(status: string | undefined): 'pending' | 'done' | 'cancelled' {
+  return status === 'pending' ? 'pending' : status === 'completed' ? 'done' : 'cancelled';
+}
 
 /** A file chosen on the device and not yet uploaded. */
 export interface PendingMedia {
@@ -58,6 +78,8 @@ export default definePage({
   recorder: null as AudioRecorder | null,
   recordTimer: null as TimerHandle | null,
   loadSeq: 0,
+  /** Waiting for the clip of a recording the submission stopped. */
+  clipWaiter: null as ((clip: boolean) => void) | null,
 
   onLoad(query: Record<string, string | undefined>) {
     const id = Number(query.taskId);
@@ -73,11 +95,16 @@ export default definePage({
   onUnload() {
     this.stopRecordTimer();
     this.stopAudio();
+    this.stopRecorderQuietly();
+  },
+
+  /** The microphone goes off; errors are of no use to anyone here. */
+  stopRecorderQuietly() {
     if (this.data.recording && this.recorder) {
       try {
         this.recorder.stop();
       } catch {
-        // The screen is gone; nothing to report to.
+        // The screen is gone or the task closed; nothing to report to.
       }
     }
   },
@@ -100,6 +127,8 @@ export default definePage({
   },
 
   async showTask(task: AssignedTaskRecord): Promise<void> {
+    // A task that is no longer open takes no recording: the microphone goes off, the clip stays shown.
+    if (task.status !== 'pending') this.stopRecorderQuietly();
     const displayAttachments =
       task.status === 'completed'
         ? await withAttachmentUrls(this.app, task.id, task.attachments, 'student')
@@ -112,6 +141,7 @@ export default definePage({
   },
 
   async onAddImages(): Promise<void> {
+    if (!this.canEdit()) return;
     const free = MAX_IMAGES - this.data.pendingImages.length;
     const ui = this.app.platform.ui;
     if (free <= 0) {
@@ -134,10 +164,12 @@ export default definePage({
   },
 
   onRemoveImage(index: number) {
+    if (!this.canEdit()) return;
     this.data.pendingImages = this.data.pendingImages.filter((_, i) => i !== index);
   },
 
   async onAddAudio(): Promise<void> {
+    if (!this.canEdit()) return;
     const ui = this.app.platform.ui;
     if (this.data.pendingAudio) {
       ui.showToast({ title: '最多 1 段音频', icon: 'none' });
@@ -160,7 +192,7 @@ export default definePage({
       return;
     }
     if (choice === FILE_ITEM) await this.chooseAudioFile();
-    else if (choice === RECORD_ITEM) this.startRecordAudio();
+    else if (choice === RECORD_ITEM) await this.startRecordAudio();
   },
 
   async chooseAudioFile(): Promise<void> {
@@ -175,19 +207,32 @@ export default definePage({
     }
   },
 
-  startRecordAudio() {
-    if (this.data.recording) return;
+  async startRecordAudio(): Promise<void> {
+    if (this.data.recording || !this.canEdit()) return;
+    const authorize = this.app.platform.capabilities.authorizeRecord;
+    if (typeof authorize === 'function') {
+      try {
+        await authorize();
+      } catch {
+        this.showRecordPermission();
+        return;
+      }
+      if (this.unloaded || !this.canEdit()) return;
+    }
     if (!this.recorder) {
       const recorder = this.app.platform.capabilities.createRecorder!();
       recorder.onStop((res) => {
         this.stopRecordTimer();
         this.setData({ recording: false, recordSeconds: 0 });
         if (res?.tempFilePath) this.data.pendingAudio = { localPath: res.tempFilePath, name: '录音' };
+        this.handClip(!!res?.tempFilePath);
       });
-      recorder.onError(() => {
+      recorder.onError((err) => {
         this.stopRecordTimer();
         this.setData({ recording: false, recordSeconds: 0 });
-        this.app.platform.ui.showToast({ title: '录音失败', icon: 'none' });
+        this.handClip(false);
+        if (isPermissionRefusal(err)) this.showRecordPermission();
+        else this.app.platform.ui.showToast({ title: '录音失败', icon: 'none' });
       });
       this.recorder = recorder;
     }
@@ -205,6 +250,36 @@ export default definePage({
     }, 1000);
   },
 
+  /** The modal of a refused microphone; in a browser it also says where to allow it. */
+  showRecordPermission() {
+    const where = this.app.platform.capabilities.microphoneSettingsHint;
+    void this.app.platform.ui.showModal({
+      title: RECORD_PERMISSION_TITLE,
+      content: where ? `${RECORD_PERMISSION_TEXT}\n${where}` : RECORD_PERMISSION_TEXT,
+      showCancel: false,
+    });
+  },
+
+  /** Tells a waiting submission whether the stopped recording left a clip. */
+  handClip(clip: boolean) {
+    const waiter = this.clipWaiter;
+    this.clipWaiter = null;
+    waiter?.(clip);
+  },
+
+  /** Stops a running recording and waits for its clip; false when none came. */
+  finishRecording(): Promise<boolean> {
+    if (!this.data.recording || !this.recorder) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = this.setTimeout(() => this.handClip(false), RECORD_STOP_WAIT_MS);
+      this.clipWaiter = (clip) => {
+        this.clearTimeout(timer);
+        resolve(clip);
+      };
+      this.onStopRecord();
+    });
+  },
+
   onStopRecord() {
     if (this.data.recording && this.recorder) this.recorder.stop();
   },
@@ -215,50 +290,62 @@ export default definePage({
   },
 
   onRemoveAudio() {
+    if (!this.canEdit()) return;
     this.data.pendingAudio = null;
   },
 
   async onSubmit(): Promise<void> {
-    if (this.data.submitting) return;
+    if (this.data.submitting || !this.isPending()) return;
     const ui = this.app.platform.ui;
     const answer = this.data.answer.trim();
     if (!answer) {
       ui.showToast({ title: '请填写完成说明', icon: 'none' });
       return;
     }
-    this.data.submitting = true;
     const taskId = this.data.taskId;
-    try {
-      // Big pictures are made small enough first; then all uploads run at once, and the ids keep
-      // pictures-then-audio order whatever order they finish in.
-      const audio = this.data.pendingAudio;
-      const pictures = await Promise.all(
-        this.data.pendingImages.map((img) => compressImageIfNeeded(this.app.platform, img.localPath)),
-      );
-      const ids = await Promise.all([
-        ...pictures.map(async (path) =>
-          attachmentIdOf(await uploadAssignedTaskFile(this.app, taskId, path, 'image')),
-        ),
-        ...(audio
-          ? [
-              (async () =>
-                attachmentIdOf(await uploadAssignedTaskFile(this.app, taskId, audio.localPath, 'audio')))(),
-            ]
-          : []),
-      ]);
-      const reply = await this.app.client.student(`/api/student/assigned-tasks/${taskId}/complete`, 'POST', {
-        answer,
-        attachment_ids: ids,
-      });
-      ui.showToast({ title: '已完成', icon: 'success' });
-      this.setData({ pendingImages: [], pendingAudio: null, submitting: false });
-      const task = reply.task as AssignedTaskRecord | undefined;
-      if (task && typeof task === 'object') await this.showTask(task);
-      else await this.loadTask();
-    } catch (err) {
-      this.data.submitting = false;
-      ui.showToast({ title: errorMessage(err) || '提交失败', icon: 'none' });
-    }
+    await guardSubmit(this, 'submitting', async () => {
+      // A recording still running is ended first and its clip goes with the answer.
+      if (this.data.recording && !(await this.finishRecording())) {
+        this.stopRecorderQuietly();
+        ui.showToast({ title: STOP_RECORDING_FIRST, icon: 'none' });
+        return;
+      }
+      try {
+        // Big pictures are made small enough first; then all uploads run at once, and the ids keep
+        // pictures-then-audio order whatever order they finish in.
+        const audio = this.data.pendingAudio;
+        const pictures = await Promise.all(
+          this.data.pendingImages.map((img) => compressImageIfNeeded(this.app.platform, img.localPath)),
+        );
+        const ids = await Promise.all([
+          ...pictures.map(async (path) =>
+            attachmentIdOf(await uploadAssignedTaskFile(this.app, taskId, path, 'image')),
+          ),
+          ...(audio
+            ? [
+                (async () =>
+                  attachmentIdOf(await uploadAssignedTaskFile(this.app, taskId, audio.localPath, 'audio')))(),
+              ]
+            : []),
+        ]);
+        const reply = confirmedReply(
+          await this.app.client.student(`/api/student/assigned-tasks/${taskId}/complete`, 'POST', {
+            answer,
+            attachment_ids: ids,
+          }),
+        );
+        ui.showToast({ title: '已完成', icon: 'success' });
+        this.setData({ pendingImages: [], pendingAudio: null, submitting: false });
+        const task = reply.task;
+        if (isRecord(task)) await this.showTask(task as unknown as AssignedTaskRecord);
+        else await this.loadTask();
+      } catch (err) {
+        this.data.submitting = false;
+        ui.showToast({ title: errorMessage(err) || '提交失败', icon: 'none' });
+        // Closed meanwhile (cancelled by the counselor): show the task as it now stands.
+        if ((err as { code?: unknown })?.code === 'task_closed') void this.loadTask();
+      }
+    });
   },
 
   onPreviewImage(url: string) {
@@ -280,6 +367,25 @@ export default definePage({
 
   isPending(): boolean {
     return this.data.task?.status === 'pending';
+  },
+
+  /** The note and files can change: an open task, not being submitted. */
+  canEdit(): boolean {
+    return this.isPending() && !this.data.submitting;
+  },
+
+  isCancelled(): boolean {
+    return this.data.task?.status === 'cancelled';
+  },
+
+  /** What the student had written or picked before the counselor cancelled, kept read-only. */
+  hasDraftWork(): boolean {
+    const d = this.data;
+    return d.answer.trim() !== '' || d.pendingImages.length > 0 || d.pendingAudio !== null;
+  },
+
+  statusTone(): string {
+    return statusTone(this.data.task?.status);
   },
 
   imageAttachments(): DisplayAttachment[] {

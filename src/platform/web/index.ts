@@ -8,7 +8,7 @@ import { LocalStore } from './storage';
 import { createWebPcmPlugin, webPcmSupported } from './pcm';
 import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
 import { pickWebAudioFiles, pickWebImages, previewWebImages } from './media-pick';
-import { createWebRecorder, webRecorderSupported } from './recorder';
+import { authorizeWebRecord, createWebRecorder, WEB_MICROPHONE_HINT, webRecorderSupported } from './recorder';
 import { connectAndroidShell } from './android-shell';
 import {
   webCanvas2d,
@@ -178,7 +178,14 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       legacyCanvas: webLegacyCanvas,
       saveImageToPhotosAlbum: webSaveToAlbum,
       systemShare: webSystemShare,
-      ...(webRecorderSupported() ? { createRecorder: createWebRecorder } : {}),
+      ...(webRecorderSupported()
+        ? {
+            createRecorder: createWebRecorder,
+            authorizeRecord: authorizeWebRecord,
+            // Inside the app shell the system settings are the place; the sentence itself says so.
+            ...(shell ? {} : { microphoneSettingsHint: WEB_MICROPHONE_HINT }),
+          }
+        : {}),
     },
   };
 }

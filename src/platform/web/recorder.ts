@@ -1,4 +1,4 @@
-import type { AudioRecorder, InnerAudioError, RecorderStartOptions } from '../types';
+import { PlatformError, type AudioRecorder, type InnerAudioError, type RecorderStartOptions } from '../types';
 import { webFiles } from './http';
 
 export function webRecorderSupported(): boolean {
@@ -22,7 +22,10 @@ export function createWebRecorder(): AudioRecorder {
   };
   const fail = (err: unknown) => {
     release();
-    const errMsg = `record:fail ${(err as Error)?.message ?? ''}`.trim();
+    const name = (err as { name?: unknown })?.name;
+    // The screen tells a refused microphone from a broken one by these words.
+    const refused = name === 'NotAllowedError' || name === 'SecurityError';
+    const errMsg = refused ? 'record:fail auth deny' : `record:fail ${(err as Error)?.message ?? ''}`.trim();
     errorListeners.forEach((l) => l({ errMsg }));
   };
 
@@ -60,4 +63,21 @@ export function createWebRecorder(): AudioRecorder {
     onStop: (l) => void stopListeners.push(l),
     onError: (l) => void errorListeners.push(l),
   };
+}
+
+/** Where a browser lets the microphone be allowed again. */
+export const WEB_MICROPHONE_HINT = '在浏览器中：点地址栏左侧的网站信息图标，把“麦克风”设为允许，然后重试。';
+
+/**
+ * The browser's own state of the microphone permission: a refusal the user gave earlier is known
+ * before anything is recorded. Where the browser does not say, recording goes ahead and asks itself.
+ */
+export async function authorizeWebRecord(): Promise<void> {
+  let state: string | undefined;
+  try {
+    state = (await navigator.permissions?.query({ name: 'microphone' as PermissionName }))?.state;
+  } catch {
+    state = undefined;
+  }
+  if (state === 'denied') throw new PlatformError('authorize:fail auth deny');
 }
