@@ -33,6 +33,7 @@ type Handlers = {
   onPlayAudio(url: string): void;
   audioLabel(a: DisplayAttachment): string;
   canEdit(): boolean;
+  isPending(): boolean;
   isCancelled(): boolean;
   hasDraftWork(): boolean;
   statusTone(): string;
