@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WRONG_ROLE_TOAST } from '../../app/navigation';
 import type { UserRecord } from '../../app/roles';
 import { reply } from '../../platform/memory';
-import type { HttpRequest } from '../../platform/types';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage } from '../../test-support/app-harness';
 import { bestKey, passKey } from './focus-catalogue';
 import type { Cup } from './focus-boards';
@@ -176,6 +176,27 @@ describe('schulte', () => {
     expect(o.h.platform.modals.map((m) => m.content)).toEqual(['🎯 专注新手']);
     o.call('onPlayAgain');
     expect([o.d.phase, o.d.newUnlocks, o.d.timerText]).toEqual(['intro', [], '0.0s']);
+  });
+});
+
+describe('a milestone that comes late', () => {
+  it('shows over whatever screen is on top when the reply arrives after the game screen was left', async () => {
+    let answer: (r: HttpResponse) => void = () => undefined;
+    const o = await open({ url: `${ROUTE}?id=schulte` });
+    o.h.platform.respond = () => new Promise<HttpResponse>((r) => (answer = r));
+    o.call('onEnterLevel', 1);
+    o.call('onStartGame');
+    playSchulte(o, 100);
+    o.h.platform.nav.reLaunch('/pages/help/help');
+    await o.h.idle();
+    expect(o.h.paths()).toEqual(['/pages/help/help']);
+
+    answer(reply(200, { newly_unlocked: [{ id: 'f1', icon: '🎯', title: '专注新手' }] }));
+    await o.h.idle();
+    expect(o.h.platform.modals.map((m) => [m.title, m.content])).toEqual([['解锁成长里程碑', '🎯 专注新手']]);
+    o.h.platform.modals[0]!.answer({ confirm: true });
+    await o.h.idle();
+    expect(o.h.paths()).toEqual(['/pages/help/help', '/pages/achievements/achievements']);
   });
 });
 

@@ -354,8 +354,9 @@ export default definePage({
       .reportFocusActivity({ kind: 'game_complete', key: game, payload: { ...r.activityPayload, level } })
       .then((body) => {
         const list = milestonesOf((body as Record<string, unknown> | null)?.newly_unlocked);
-        if (list.length === 0 || this.unloaded) return;
-        this.setData({ newUnlocks: list });
+        if (list.length === 0) return;
+        if (!this.unloaded) this.setData({ newUnlocks: list });
+        // The dialog belongs to the app: it shows over whatever screen is on top by now.
         showMilestoneDialog(platform, list, { achievementsUrl: ACHIEVEMENTS_ROUTE });
       })
       .catch(() => {
