@@ -14,7 +14,9 @@ import {
   randomInt,
   shuffle,
 } from './focus-catalogue';
-import { ballCup, homeCups, revealGuess, schulteLayout, stroopTrial, swapCupsOnce } from './focus-boards';
+import { ballCup, homeCups, revealGuess, swapCupsOnce } from './cups/cups-rules';
+import { schulteLayout } from './schulte/schulte-rules';
+import { stroopTrial } from './stroop/stroop-rules';
 
 /** A scripted random source that repeats its list. */
 const seq = (...values: number[]) => {

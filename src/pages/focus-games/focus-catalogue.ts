@@ -103,9 +103,6 @@ export const FOCUS_GAMES: readonly FocusGame[] = [
   },
 ];
 
-/** The games this build can play; the others are listed and announced as coming soon. */
-export const PLAYABLE_GAMES: ReadonlySet<string> = new Set(['schulte', 'stroop', 'cups']);
-
 const lv = (
   level: number,
   label: string,
@@ -118,6 +115,53 @@ const lv = (
   params,
   pass: { metric, value },
 });
+
+/** The six fixed 24 puzzles of each level: the numbers in this order and the reference answer. */
+export const MATH24_PUZZLES: Readonly<Record<number, readonly (readonly [readonly number[], string])[]>> = {
+  1: [
+    [[1, 2, 3, 4], '(4×(3+(1+2)))=24'],
+    [[3, 8, 4, 5], '(4×((3+8)-5))=24'],
+    [[4, 8, 9, 3], '((4+8)+(9+3))=24'],
+    [[7, 1, 4, 4], '((7+1)+(4×4))=24'],
+    [[4, 6, 4, 4], '(4×((4+6)-4))=24'],
+    [[7, 5, 4, 5], '(4×(7-(5÷5)))=24'],
+  ],
+  2: [
+    [[1, 7, 4, 1], '((1+7)×(4-1))=24'],
+    [[1, 3, 5, 4], '((1+3)+(5×4))=24'],
+    [[5, 2, 1, 6], '(6×(1+(5-2)))=24'],
+    [[4, 10, 2, 3], '(3×(2-(4-10)))=24'],
+    [[2, 5, 7, 7], '((2×5)+(7+7))=24'],
+    [[5, 3, 2, 5], '((5+3)×(5-2))=24'],
+  ],
+  3: [
+    [[7, 8, 7, 11], '(8×((7+7)-11))=24'],
+    [[7, 1, 4, 2], '(2×(4+(7+1)))=24'],
+    [[8, 8, 10, 8], '(8-(8×(8-10)))=24'],
+    [[1, 8, 9, 12], '((1×8)×(12-9))=24'],
+    [[1, 1, 6, 12], '(12+(6×(1+1)))=24'],
+    [[8, 8, 3, 1], '((8÷3)×(8+1))=24'],
+  ],
+  4: [
+    [[7, 3, 4, 8], '(8+(4×(7-3)))=24'],
+    [[3, 3, 4, 13], '((3×(13-4))-3)=24'],
+    [[5, 11, 4, 11], '((5×(11-4))-11)=24'],
+    [[5, 4, 3, 11], '((3×11)-(5+4))=24'],
+    [[3, 2, 6, 5], '((6×5)-(3×2))=24'],
+    [[7, 1, 12, 4], '((7+1)+(12+4))=24'],
+  ],
+  5: [
+    [[4, 10, 5, 13], '((5+13)-(4-10))=24'],
+    [[6, 5, 3, 7], '(3×(7+(6-5)))=24'],
+    [[8, 1, 12, 3], '((8+1)+(12+3))=24'],
+    [[12, 2, 8, 13], '(8×(13-(12-2)))=24'],
+    [[11, 9, 2, 10], '((11-9)×(2+10))=24'],
+    [[6, 9, 2, 5], '(9+(5×(6÷2)))=24'],
+  ],
+};
+
+const puzzles = (level: number) =>
+  (MATH24_PUZZLES[level] ?? []).map(([nums, answer]) => ({ nums: [...nums], answer }));
 
 export const FOCUS_LEVELS: Readonly<Record<string, readonly FocusLevel[]>> = {
   schulte: [
@@ -151,6 +195,34 @@ export const FOCUS_LEVELS: Readonly<Record<string, readonly FocusLevel[]>> = {
       'acc_min',
       90,
     ),
+  ],
+  switch: [
+    lv(1, '入门 · 1 次切换', { rounds: 10, switches: 1 }, 'acc_min', 70),
+    lv(2, '基础 · 2 次切换', { rounds: 12, switches: 2 }, 'acc_min', 75),
+    lv(3, '进阶 · 3 次切换', { rounds: 14, switches: 3 }, 'acc_min', 80),
+    lv(4, '挑战 · 4 次切换', { rounds: 16, switches: 4 }, 'acc_min', 85),
+    lv(5, '大师 · 5 次切换', { rounds: 20, switches: 5 }, 'acc_min', 90),
+  ],
+  target: [
+    lv(1, '入门 4×4', { grid: 4, stars: 3 }, 'time_max', 10),
+    lv(2, '基础 5×5', { grid: 5, stars: 4 }, 'time_max', 18),
+    lv(3, '进阶 5×5', { grid: 5, stars: 6 }, 'time_max', 28),
+    lv(4, '挑战 6×6', { grid: 6, stars: 7 }, 'time_max', 42),
+    lv(5, '大师 7×7', { grid: 7, stars: 9 }, 'time_max', 60),
+  ],
+  diff: [
+    lv(1, '入门 3×3', { cols: 3, rows: 3, diffs: 2 }, 'time_max', 12),
+    lv(2, '基础 4×4', { cols: 4, rows: 4, diffs: 3 }, 'time_max', 20),
+    lv(3, '进阶 4×5', { cols: 4, rows: 5, diffs: 4 }, 'time_max', 30),
+    lv(4, '挑战 5×5', { cols: 5, rows: 5, diffs: 5 }, 'time_max', 45),
+    lv(5, '大师 5×6', { cols: 5, rows: 6, diffs: 6 }, 'time_max', 60),
+  ],
+  math24: [
+    lv(1, '入门 90 秒', { seconds: 90, max: 9, puzzles: puzzles(1) }, 'solved_min', 1),
+    lv(2, '基础 80 秒', { seconds: 80, max: 10, puzzles: puzzles(2) }, 'solved_min', 2),
+    lv(3, '进阶 70 秒', { seconds: 70, max: 12, puzzles: puzzles(3) }, 'solved_min', 3),
+    lv(4, '挑战 60 秒', { seconds: 60, max: 13, puzzles: puzzles(4) }, 'solved_min', 3),
+    lv(5, '大师 50 秒', { seconds: 50, max: 13, puzzles: puzzles(5) }, 'solved_min', 4),
   ],
   cups: [
     lv(1, '入门 · 慢速 4 换', { swapMs: 550, swaps: 4, rounds: 5, revealMs: 1200 }, 'acc_min', 60),

@@ -5,7 +5,8 @@ import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage } from '../../test-support/app-harness';
 import { bestKey, passKey } from './focus-catalogue';
-import type { Cup } from './focus-boards';
+import type { Cup } from './cups/cups-rules';
+import type { FocusGameSet } from './games';
 
 const ROUTE = '/pages/focus-games/focus-games';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
@@ -29,7 +30,7 @@ type Data = Record<string, unknown> & {
   resultPassed: boolean;
   newUnlocks: unknown[];
 };
-type Page = { data: Data } & Record<string, (...a: never[]) => unknown>;
+type Page = { data: Data; gameSet(): FocusGameSet } & Record<string, (...a: never[]) => unknown>;
 
 async function open(opts: { url?: string; user?: UserRecord; unlocked?: unknown } = {}) {
   const reports: HttpRequest[] = [];
@@ -48,7 +49,17 @@ async function open(opts: { url?: string; user?: UserRecord; unlocked?: unknown 
   const page = h.top() as unknown as Page;
   const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown)(...args);
   const toasts = () => h.platform.toasts.map((t) => t.title);
-  return { h, page, d: page.data, call, reports, toasts };
+  return {
+    h,
+    page,
+    d: page.data,
+    call,
+    reports,
+    toasts,
+    get games() {
+      return page.gameSet();
+    },
+  };
 }
 
 /** Plays a Schulte table in order, `ms` apart; the clock runs from the tap on 1. */
@@ -56,16 +67,20 @@ function playSchulte(o: Awaited<ReturnType<typeof open>>, ms: number) {
   const total = o.d.schulteCells.length;
   for (let n = 1; n <= total; n++) {
     if (n > 1) o.h.platform.clock.advance(ms);
-    o.call('onSchulteTap', n);
+    o.games.schulte.onSchulteTap(n);
   }
 }
 
 describe('focus games frame', () => {
-  it('opens on the list, lists coming-soon games with a toast instead of a half-built board', async () => {
+  it('opens on the list and opens every game of the catalogue', async () => {
     const { d, call, toasts } = await open();
     expect([d.view, d.navTitle, d.games.length]).toEqual(['list', '专注小游戏', 7]);
-    call('onEnterGame', 'math24');
-    expect([d.view, toasts()]).toEqual(['list', ['即将开放']]);
+    for (const g of d.games) {
+      call('onEnterGame', g.id);
+      expect([d.view, d.levels.length]).toEqual(['levels', 5]);
+      call('onBackList');
+    }
+    expect(toasts()).toEqual([]);
     call('onEnterGame', 'cups');
     expect([d.view, d.navTitle, d.levels.length]).toEqual(['levels', '三杯猜球', 5]);
   });
@@ -119,7 +134,7 @@ describe('schulte', () => {
     const o = await open({ url: `${ROUTE}?id=schulte` });
     o.call('onEnterLevel', 1);
     o.call('onStartGame');
-    o.call('onSchulteTap', 2);
+    o.games.schulte.onSchulteTap(2);
     o.h.platform.clock.advance(3000);
     expect([o.h.platform.vibrations, o.d.timerText, o.d.schulteNext]).toEqual([1, '0.0s', 1]);
     playSchulte(o, 1000);
@@ -209,7 +224,7 @@ describe('stroop', () => {
     for (let i = 0; i < 8; i++) {
       const wrong = o.d.stroopColors.find((c) => c.id !== o.d.stroopColor)!.id;
       o.h.platform.clock.advance(500);
-      o.call('onStroopPick', i === 3 ? wrong : o.d.stroopColor);
+      o.games.stroop.onStroopPick(i === 3 ? wrong : o.d.stroopColor);
     }
     await o.h.idle();
     expect([o.d.resultTitle, o.d.resultDetail]).toEqual(['正确 7/8', '准确率 88% · 用时 4.0s · 达标 ✓']);
@@ -234,16 +249,16 @@ describe('cups', () => {
       expect(o.d.cupsPhase).toBe('reveal');
       const ball = ballOf(o.d);
       balls.push(ball);
-      o.call('onCupTap', ball);
+      o.games.cups.onCupTap(ball);
       o.h.platform.clock.advance(600);
       expect(o.d.cupsPhase).toBe('shuffle');
-      o.call('onCupTap', ball);
+      o.games.cups.onCupTap(ball);
       o.h.platform.clock.advance(180 * 12);
       expect([o.d.cupsPhase, o.d.cupsRound]).toEqual(['guess', round]);
-      o.call('onCupTap', round < 6 ? ball : (ball + 1) % 3);
+      o.games.cups.onCupTap(round < 6 ? ball : (ball + 1) % 3);
       expect(o.d.cupsPhase).toBe('result');
-      o.call('onCupTap', ball);
-      if (round === 7) expect(o.call('cupsProgress')).toBe('第 8 / 8 回合');
+      o.games.cups.onCupTap(ball);
+      if (round === 7) expect(o.games.cups.cupsProgress()).toBe('第 8 / 8 回合');
       o.h.platform.clock.advance(900);
     }
     await o.h.idle();

@@ -10,8 +10,6 @@ import type { TimerHandle } from '../../platform/types';
 import {
   FOCUS_GAMES,
   FOCUS_LEVELS,
-  PLAYABLE_GAMES,
-  accuracyPercent,
   asPassMap,
   bestKey,
   catalogueBestLabel,
@@ -25,22 +23,10 @@ import {
   type FocusGame,
   type FocusLevel,
 } from './focus-catalogue';
-import {
-  ballCup,
-  gridStyling,
-  homeCups,
-  lastLayouts,
-  revealGuess,
-  schulteLayout,
-  stroopColor,
-  stroopTrial,
-  swapCupsOnce,
-  type Cup,
-} from './focus-boards';
+import type { FinishRecord, FocusHost } from './game-host';
+import { createGameSet, gameFields, isGameId, type FocusGameSet, type GameFields } from './games';
 
 export const LIST_TITLE = '专注小游戏';
-export const COMING_SOON_TOAST = '即将开放';
-export const CUPS_RESULT_MS = 900;
 
 export interface GameCard extends FocusGame {
   bestLabel: string;
@@ -50,16 +36,7 @@ export interface LevelRow extends FocusLevel {
   bestLabel: string;
   passed: boolean;
 }
-export interface FinishRecord {
-  title: string;
-  detail: string;
-  save?: { label: string; value: number };
-  higher?: boolean;
-  metricValue: unknown;
-  activityPayload?: Record<string, unknown>;
-}
-
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+export type { FinishRecord };
 
 export default definePage({
   data: () => ({
@@ -80,32 +57,14 @@ export default definePage({
     resultNewBest: false,
     resultPassed: false,
     newUnlocks: [] as MilestoneRecord[],
-    schulteCells: [] as { n: number; on: boolean }[],
-    schulteNext: 1,
-    schulteTotal: 25,
     gridStyle: '',
     gridDense: '',
-    stroopWord: '',
-    stroopColor: '',
-    stroopColors: [] as { id: string; label: string }[],
-    stroopRound: 0,
-    stroopTotal: 12,
-    stroopCorrect: 0,
-    cupsPhase: '' as '' | 'reveal' | 'shuffle' | 'guess' | 'result',
-    cups: [] as Cup[],
-    cupsRound: 0,
-    cupsCorrect: 0,
-    cupsTotal: 5,
-    cupsBusy: false,
+    ...gameFields(),
   }),
 
   startAt: 0,
   ticker: null as TimerHandle | null,
-  cupsShuffleTimer: null as TimerHandle | null,
-  cupsPhaseTimer: null as TimerHandle | null,
-  stroopParams: { colors: ['red', 'blue'] as string[], rounds: 12, incongruentRate: 0.5 },
-  cupsParams: { rounds: 5, swaps: 4, swapMs: 550, revealMs: 1200 },
-  ballId: 0,
+  gameSetCache: null as FocusGameSet | null,
   turnedAway: false,
 
   onLoad(query: Record<string, string>) {
@@ -131,11 +90,6 @@ export default definePage({
 
   onUnload() {
     this.stopTimer();
-  },
-
-  rand(): () => number {
-    const clock = this.app.platform.clock;
-    return () => clock.random();
   },
 
   read(key: string): unknown {
@@ -165,20 +119,12 @@ export default definePage({
     });
   },
 
-  /** Listed games not yet playable in this build are announced rather than opened half-built. */
-  comingSoon(id: string): boolean {
-    if (!findGame(id) || PLAYABLE_GAMES.has(id)) return false;
-    this.app.platform.ui.showToast({ title: COMING_SOON_TOAST, icon: 'none' });
-    return true;
-  },
-
   openLevels(id: string) {
     const game = findGame(id);
     if (!game) {
       this.app.platform.ui.showToast({ title: '游戏不存在', icon: 'none' });
       return;
     }
-    if (this.comingSoon(id)) return;
     this.setData({
       view: 'levels',
       navTitle: game.title,
@@ -236,10 +182,8 @@ export default definePage({
   onStartGame() {
     const entry = this.data.levelParams;
     if (!entry) return;
-    const p = entry.params;
-    if (this.data.gameId === 'schulte') this.startSchulte(p);
-    else if (this.data.gameId === 'stroop') this.startStroop(p);
-    else if (this.data.gameId === 'cups') this.startCups(p);
+    const id = this.data.gameId;
+    if (isGameId(id)) this.gameSet()[id].start(entry.params);
   },
 
   onPlayAgain() {
@@ -298,17 +242,44 @@ export default definePage({
     }, 100);
   },
 
+  /** The one stop: the clock and every game's own timers (the 24 countdown, the cups' steps). */
   stopTimer() {
     this.clearInterval(this.ticker);
     this.ticker = null;
-    this.stopCupsTimers();
+    if (!this.gameSetCache) return;
+    for (const game of Object.values(this.gameSetCache)) game.stop();
   },
 
-  stopCupsTimers() {
-    this.clearTimeout(this.cupsShuffleTimer);
-    this.clearTimeout(this.cupsPhaseTimer);
-    this.cupsShuffleTimer = null;
-    this.cupsPhaseTimer = null;
+  /** The games of this screen, made on first use over the screen's host. */
+  gameSet(): FocusGameSet {
+    if (!this.gameSetCache) this.gameSetCache = createGameSet((id) => this.hostFor(id));
+    return this.gameSetCache;
+  },
+
+  hostFor(id: string): FocusHost<GameFields> {
+    const platform = this.app.platform;
+    return {
+      data: this.data,
+      setData: (patch) => this.setData(patch),
+      random: () => platform.clock.random(),
+      now: () => platform.clock.now(),
+      vibrate: () => platform.device.vibrateShort(),
+      toast: (title, icon = 'none', duration) =>
+        platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration }),
+      startTimer: () => this.startTimer(),
+      stopTimer: () => this.stopTimer(),
+      resetClock: () => {
+        this.startAt = 0;
+      },
+      clockStarted: () => this.startAt !== 0,
+      elapsedSec: () => this.elapsedSec(),
+      finishGame: (r) => this.finishGame(r),
+      playing: () => this.data.view === 'play' && this.data.phase === 'playing' && this.data.gameId === id,
+      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
+      clearTimeout: (h) => this.clearTimeout(h),
+      setInterval: (fn, ms) => this.setInterval(fn, ms),
+      clearInterval: (h) => this.clearInterval(h),
+    };
   },
 
   elapsedSec(): number {
@@ -362,209 +333,5 @@ export default definePage({
       .catch(() => {
         // The report is a bonus; the result on screen stands.
       });
-  },
-
-  // Schulte
-
-  startSchulte(params: Record<string, unknown>) {
-    const grid = num(params.grid, 5);
-    const { numbers, sig } = schulteLayout(this.rand(), grid, lastLayouts.schulte);
-    lastLayouts.schulte = sig;
-    this.stopTimer();
-    this.startAt = 0;
-    this.setData({
-      timerText: '0.0s',
-      phase: 'playing',
-      schulteCells: numbers.map((n) => ({ n, on: false })),
-      schulteNext: 1,
-      schulteTotal: numbers.length,
-      ...gridStyling(grid),
-      hint: `从 1 开始，按顺序点到 ${numbers.length}`,
-    });
-  },
-
-  onSchulteTap(n: number) {
-    if (this.data.phase !== 'playing' || this.data.gameId !== 'schulte') return;
-    if (n !== this.data.schulteNext) {
-      this.app.platform.device.vibrateShort();
-      return;
-    }
-    if (n === 1 && !this.startAt) this.startTimer();
-    const cell = this.data.schulteCells.find((c) => c.n === n);
-    if (cell) cell.on = true;
-    this.setData({ schulteNext: n + 1 });
-    if (n + 1 > this.data.schulteTotal) {
-      const t = this.elapsedSec();
-      this.finishGame({
-        title: `完成！${t.toFixed(1)} 秒`,
-        detail: `第 ${this.data.level} 关`,
-        save: { label: `${t.toFixed(1)}s`, value: t },
-        higher: false,
-        metricValue: t,
-        activityPayload: { duration_sec: t },
-      });
-    }
-  },
-
-  // Stroop
-
-  startStroop(params: Record<string, unknown>) {
-    const colors = (Array.isArray(params.colors) ? params.colors : ['red', 'blue']).filter(
-      (id): id is string => typeof id === 'string' && !!stroopColor(id),
-    );
-    this.stroopParams = {
-      colors,
-      rounds: num(params.rounds, 12),
-      incongruentRate: num(params.incongruentRate, 0.5),
-    };
-    this.startTimer();
-    this.setData({
-      phase: 'playing',
-      stroopRound: 0,
-      stroopCorrect: 0,
-      stroopTotal: this.stroopParams.rounds,
-      stroopColors: colors.map((id) => ({ id, label: stroopColor(id)!.label })),
-      hint: '看字的颜色，点下方对应色块',
-    });
-    this.nextStroopTrial();
-  },
-
-  nextStroopTrial() {
-    const p = this.stroopParams;
-    const t = stroopTrial(this.rand(), p.colors, p.incongruentRate, lastLayouts.stroop);
-    lastLayouts.stroop = t.sig;
-    this.setData({ stroopWord: stroopColor(t.word)!.word, stroopColor: t.ink });
-  },
-
-  onStroopPick(id: string) {
-    if (this.data.phase !== 'playing' || this.data.gameId !== 'stroop') return;
-    const right = id === this.data.stroopColor;
-    if (!right) this.app.platform.device.vibrateShort();
-    const round = this.data.stroopRound + 1;
-    const correct = this.data.stroopCorrect + (right ? 1 : 0);
-    const total = this.data.stroopTotal;
-    if (round >= total) {
-      const t = this.elapsedSec();
-      const a = accuracyPercent(correct, total);
-      this.setData({ stroopRound: round, stroopCorrect: correct });
-      this.finishGame({
-        title: `正确 ${correct}/${total}`,
-        detail: `准确率 ${a}% · 用时 ${t.toFixed(1)}s`,
-        save: { label: `${a}%`, value: a },
-        higher: true,
-        metricValue: a,
-        activityPayload: { duration_sec: t, accuracy: a, correct, total },
-      });
-      return;
-    }
-    this.setData({ stroopRound: round, stroopCorrect: correct });
-    this.nextStroopTrial();
-  },
-
-  stroopInk(id: string): string {
-    return stroopColor(id)?.hex ?? '#111827';
-  },
-
-  // Cups
-
-  playingCups(): boolean {
-    return this.data.view === 'play' && this.data.phase === 'playing' && this.data.gameId === 'cups';
-  },
-
-  startCups(params: Record<string, unknown>) {
-    this.stopCupsTimers();
-    this.cupsParams = {
-      rounds: num(params.rounds, 5),
-      swaps: num(params.swaps, 4),
-      swapMs: num(params.swapMs, 550),
-      revealMs: num(params.revealMs, 1200),
-    };
-    this.startTimer();
-    this.setData({
-      phase: 'playing',
-      cupsRound: 0,
-      cupsCorrect: 0,
-      cupsTotal: this.cupsParams.rounds,
-      cupsBusy: false,
-      hint: '盯住小球落下的杯子',
-    });
-    this.beginCupsRound();
-  },
-
-  beginCupsRound() {
-    this.stopCupsTimers();
-    const b = ballCup(this.rand(), lastLayouts.cups);
-    lastLayouts.cups = b;
-    this.ballId = b;
-    this.setData({
-      cups: homeCups().map((c) => (c.id === b ? { ...c, lifted: true, showBall: true } : c)),
-      cupsPhase: 'reveal',
-      cupsBusy: true,
-      hint: '记住球在哪一杯',
-    });
-    this.cupsPhaseTimer = this.setTimeout(() => {
-      this.cupsPhaseTimer = null;
-      if (!this.playingCups()) return;
-      this.setData({ cups: homeCups(), cupsPhase: 'shuffle', cupsBusy: true, hint: '快速换位中…' });
-      this.runCupsShuffle(0);
-    }, this.cupsParams.revealMs);
-  },
-
-  runCupsShuffle(k: number) {
-    if (!this.playingCups()) return;
-    if (k >= this.cupsParams.swaps) {
-      this.setData({ cupsPhase: 'guess', cupsBusy: false, hint: '点一杯，猜球在哪' });
-      return;
-    }
-    this.setData({ cups: swapCupsOnce(this.rand(), this.data.cups) });
-    this.cupsShuffleTimer = this.setTimeout(() => {
-      this.cupsShuffleTimer = null;
-      this.runCupsShuffle(k + 1);
-    }, this.cupsParams.swapMs);
-  },
-
-  onCupTap(id: number | null | undefined) {
-    if (!this.playingCups() || this.data.cupsPhase !== 'guess' || this.data.cupsBusy) return;
-    if (typeof id !== 'number') return;
-    const right = id === this.ballId;
-    if (!right) this.app.platform.device.vibrateShort();
-    const round = this.data.cupsRound + 1;
-    const correct = this.data.cupsCorrect + (right ? 1 : 0);
-    this.setData({
-      cups: revealGuess(this.data.cups, id, this.ballId),
-      cupsPhase: 'result',
-      cupsBusy: true,
-      cupsRound: round,
-      cupsCorrect: correct,
-      hint: right ? '对了！' : '猜错了，球在这杯',
-    });
-    this.cupsPhaseTimer = this.setTimeout(() => {
-      this.cupsPhaseTimer = null;
-      if (!this.playingCups()) return;
-      const total = this.data.cupsTotal;
-      if (round < total) {
-        this.beginCupsRound();
-        return;
-      }
-      const t = this.elapsedSec();
-      const a = accuracyPercent(correct, total);
-      this.finishGame({
-        title: `正确 ${correct}/${total}`,
-        detail: `准确率 ${a}% · 用时 ${t.toFixed(1)}s`,
-        save: { label: `${a}%`, value: a },
-        higher: true,
-        metricValue: a,
-        activityPayload: { duration_sec: t, accuracy: a, correct, rounds: total },
-      });
-    }, CUPS_RESULT_MS);
-  },
-
-  cupsProgress(): string {
-    return `第 ${Math.min(this.data.cupsRound + 1, this.data.cupsTotal)} / ${this.data.cupsTotal} 回合`;
-  },
-
-  cupStyle(cup: Cup): string {
-    // 750 rpx span the track's width, so the offset is a share of the track.
-    return `left: calc(50% + ${(cup.offsetRpx / 7.5).toFixed(3)}%)`;
   },
 });
