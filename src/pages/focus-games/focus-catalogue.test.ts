@@ -78,6 +78,17 @@ describe('focus catalogue', () => {
     expect(catalogueBestLabel(read, 'cups')).toBe('80%');
   });
 
+  it('falls back to the highest level with a best when the highest passed level has none', () => {
+    const store: Record<string, unknown> = {
+      [passKey('switch')]: { '2': true, '5': true },
+      [bestKey('switch', 2)]: { label: '90%', value: 90 },
+      [bestKey('switch', 3)]: { label: '60%', value: 60 },
+      [bestKey('switch', 5)]: { value: 95 },
+    };
+    // Level 5 is passed but its record has no label: not L2 (a lower pass), but the highest best.
+    expect(catalogueBestLabel((k) => store[k], 'switch')).toBe('L3 60%');
+  });
+
   it('replaces a best only on a strict improvement', () => {
     expect(improves(undefined, 12.3, false)).toBe(true);
     expect(improves({ value: 'x' }, 12.3, false)).toBe(true);

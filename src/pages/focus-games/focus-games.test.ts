@@ -237,6 +237,55 @@ describe('stroop', () => {
   });
 });
 
+describe('results that fail', () => {
+  it.each([
+    ['stroop', 1],
+    ['switch', 3],
+    ['cups', 1],
+  ])('a failed %s game on level %i stores its best but never a pass', async (game, level) => {
+    const o = await open({ url: `${ROUTE}?id=${game}` });
+    o.call('onEnterLevel', level);
+    o.call('onStartGame');
+    const g = o.games;
+    let ball = -1;
+    for (let i = 0; i < 200 && o.d.phase === 'playing'; i++) {
+      if (game === 'stroop')
+        g.stroop.onStroopPick(o.d.stroopColors.find((c) => c.id !== o.d.stroopColor)!.id);
+      else if (game === 'switch')
+        g.switch.onSwitchPick((o.d.switchNumber as number) % 2 === 0 ? 'no' : 'yes');
+      else {
+        if (o.d.cupsPhase === 'reveal') ball = o.d.cups.find((c) => c.showBall)!.id;
+        if (o.d.cupsPhase === 'guess') g.cups.onCupTap((ball + 1) % 3);
+        o.h.platform.clock.advance(300);
+      }
+    }
+    await o.h.idle();
+    expect([o.d.phase, o.d.resultPassed, o.d.resultNewBest]).toEqual(['done', false, true]);
+    expect(o.d.resultDetail.endsWith(' · 未达标，再试试')).toBe(true);
+    expect(o.h.platform.storage.get(passKey(game))).toBeUndefined();
+    expect(o.h.platform.storage.get(bestKey(game, level))).toMatchObject({ level });
+  });
+
+  it('flashes the tapped cell or button red on a wrong answer, for a moment', async () => {
+    const o = await open({ url: `${ROUTE}?id=schulte` });
+    o.call('onEnterLevel', 1);
+    o.call('onStartGame');
+    o.games.schulte.onSchulteTap(5);
+    expect(o.d.schulteWrong).toBe(5);
+    o.h.platform.clock.advance(400);
+    expect(o.d.schulteWrong).toBe(0);
+    o.call('onBackList');
+    o.call('onEnterGame', 'stroop');
+    o.call('onEnterLevel', 1);
+    o.call('onStartGame');
+    const wrong = o.d.stroopColors.find((c) => c.id !== o.d.stroopColor)!.id;
+    o.games.stroop.onStroopPick(wrong);
+    expect(o.d.stroopWrong).toBe(wrong);
+    o.h.platform.clock.advance(400);
+    expect(o.d.stroopWrong).toBe('');
+  });
+});
+
 describe('cups', () => {
   const ballOf = (d: Data) => d.cups.find((c) => c.showBall)!.id;
 
