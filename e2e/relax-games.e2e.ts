@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { listValidMoves, MATCH_TYPES, type MatchGrid } from '../src/pages/relax-games/match3';
+import {
+  findRuns,
+  listValidMoves,
+  MATCH_TYPES,
+  swapCells,
+  type MatchGrid,
+} from '../src/pages/relax-games/match3';
 import { TYPE_NAMES } from '../src/pages/relax-games/relax-games';
 import { currentRoute, expect, test } from './fixtures';
 
@@ -11,7 +17,8 @@ async function readBoard(page: Page): Promise<MatchGrid> {
   return labels.map((label, id) => {
     const name = label.split('，')[1] ?? '';
     const type = MATCH_TYPES.find((t) => name.startsWith(TYPE_NAMES[t.id]!))!;
-    return { id, type: type.id, icon: type.icon, color: type.color, special: null };
+    const special = name.includes('横向') ? 'row' : name.includes('纵向') ? 'col' : null;
+    return { id, type: type.id, icon: type.icon, color: type.color, special };
   });
 }
 
@@ -134,5 +141,59 @@ test.describe('relax games', () => {
 
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('button', { name: /三分钟畅玩/ })).toBeVisible();
+  });
+
+  test('match-3 free play: a pop throws eight sparks, and a striped special shows its stripes', async ({
+    page,
+    signedInAs,
+    snap,
+  }) => {
+    test.setTimeout(90_000);
+    await signedInAs('student');
+    await page.goto(RELAX);
+    await page.getByRole('button', { name: /慢节奏消消乐/ }).click();
+    await page.getByRole('button', { name: /三分钟畅玩/ }).click();
+    await page.getByRole('button', { name: '开始', exact: true }).click();
+    const pieces = page.locator('.m3-piece');
+    await expect(pieces).toHaveCount(49);
+
+    let sawSparks = false;
+    for (let move = 0; move < 40; move++) {
+      const striped = page.locator('.m3-piece--row, .m3-piece--col');
+      if ((await striped.count()) > 0) break;
+      const grid = await readBoard(page);
+      const moves = listValidMoves(grid, 7, 7);
+      expect(moves.length).toBeGreaterThan(0);
+      // Prefer a swap that lines up exactly four: it leaves a striped piece.
+      const four = moves.find((m) =>
+        findRuns(swapCells(grid, 7, 7, m.a, m.b), 7, 7).some((r) => r.indices.length === 4),
+      );
+      const m = four ?? moves[0]!;
+      const before = await page.locator('.m3-top__score').innerText();
+      const a = (await pieces.nth(m.a).boundingBox())!;
+      const b = (await pieces.nth(m.b).boundingBox())!;
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 4 });
+      await page.mouse.up();
+      if (!sawSparks) {
+        await expect(page.locator('.m3-piece--pop').first().locator('.m3-spark')).toHaveCount(8);
+        sawSparks = true;
+      }
+      // The move was taken once the score moves; the chain has played once the tools wake again.
+      await expect(page.locator('.m3-top__score')).not.toHaveText(before);
+      await expect(page.getByRole('button', { name: /^锤子/ })).toBeEnabled();
+    }
+    expect(sawSparks).toBe(true);
+    const striped = page.locator('.m3-piece--row, .m3-piece--col').first();
+    await expect(striped).toBeVisible();
+    await snap('relax-games-match-striped');
+    const look = await striped.evaluate((e) => {
+      const cs = getComputedStyle(e);
+      return { image: cs.backgroundImage, color: cs.backgroundColor };
+    });
+    expect(look.image).not.toBe('none');
+    expect(look.image).toContain('repeating-linear-gradient');
+    expect(look.color).not.toBe('rgba(0, 0, 0, 0)');
   });
 });

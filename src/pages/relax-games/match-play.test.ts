@@ -3,13 +3,31 @@ import type { PageOf } from '../../app/page';
 import type { UserRecord } from '../../app/roles';
 import { MemoryInnerAudioHost } from '../../platform/memory';
 import { mountPage, type Harness } from '../../test-support/app-harness';
-import { cellAtPoint, comboWord, dragTarget, goalProgress, timeText } from './match-model';
-import { boardFromText, findRuns } from './match3';
+import {
+  cellAtPoint,
+  comboWord,
+  DEAD_BOARD_TOAST,
+  dragTarget,
+  goalProgress,
+  replacementForDeadBoard,
+  timeText,
+} from './match/match-model';
+import {
+  boardFromText,
+  createBoard,
+  findRuns,
+  listValidMoves,
+  mulberry32,
+  trySwap,
+  typeSetFor,
+} from './match3';
 import type definition from './relax-games';
 
 const ROUTE = '/pages/relax-games/relax-games';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
 type Page = PageOf<typeof definition>;
+
+const mg = (p: Page) => p.gameSet().match;
 
 // No runs; swapping cells 2 and 3 lines up three of the first row's letter.
 const rows = (first: string) => [
@@ -22,6 +40,16 @@ const rows = (first: string) => [
   'b g b g c h c',
 ];
 const CHICKS = rows('c c g c h b h');
+// Four types in a diagonal pattern: no swap anywhere makes a run.
+const DEAD = [
+  'c g h b c g h',
+  'h b c g h b c',
+  'c g h b c g h',
+  'h b c g h b c',
+  'c g h b c g h',
+  'h b c g h b c',
+  'c g h b c g h',
+];
 const FROGS = rows('g g c g h b h');
 
 async function play(modeId: string, board?: string[]) {
@@ -49,9 +77,9 @@ async function runFor(h: Harness, ms: number) {
 }
 
 function drag(page: Page, cell: number, dx: number, dy: number) {
-  page.onMatchTouchStart({ x: 100, y: 100 }, cell);
-  page.onMatchTouchMove({ x: 100 + dx, y: 100 + dy });
-  page.onMatchTouchEnd();
+  mg(page).onMatchTouchStart({ x: 100, y: 100 }, cell);
+  mg(page).onMatchTouchMove({ x: 100 + dx, y: 100 + dy });
+  mg(page).onMatchTouchEnd();
 }
 
 describe('match play: moves and goals', () => {
@@ -78,14 +106,26 @@ describe('match play: moves and goals', () => {
     expect(h.platform.toasts).toEqual([]);
   });
 
-  it('tap then tap a neighbour swaps like a drag; a tap elsewhere moves the selection', async () => {
+  it('a tap or a short drag leaves no ring, and a later tap on a neighbour does not swap', async () => {
     const { page } = await play('lv1', CHICKS);
-    drag(page, 20, 0, 0);
-    expect(page.data.matchSel).toBe(20);
-    drag(page, 3, 0, 0);
+    mg(page).onMatchTouchStart({ x: 100, y: 100 }, 3);
     expect(page.data.matchSel).toBe(3);
-    drag(page, 2, 0, 0);
-    expect(page.data.matchMovesLeft).toBe(27);
+    mg(page).onMatchTouchEnd();
+    expect([page.data.matchSel, page.data.matchDrag]).toEqual([null, null]);
+    drag(page, 2, 10, 5);
+    expect(page.data.matchSel).toBeNull();
+    drag(page, 3, 0, 0);
+    expect([page.data.matchSel, page.data.matchMovesLeft, page.data.matchBusy]).toEqual([null, 28, false]);
+  });
+
+  it('keyboard play: a chosen piece keeps its ring, a chosen neighbour swaps with it', async () => {
+    const { page } = await play('lv1', CHICKS);
+    mg(page).onMatchKeyPick(20);
+    expect(page.data.matchSel).toBe(20);
+    mg(page).onMatchKeyPick(3);
+    expect(page.data.matchSel).toBe(3);
+    mg(page).onMatchKeyPick(2);
+    expect([page.data.matchSel, page.data.matchMovesLeft]).toEqual([null, 27]);
   });
 
   it('winning the last goal in mid-cascade ends at once with "过关！" and the moves left', async () => {
@@ -170,11 +210,11 @@ describe('match play: free mode', () => {
 describe('match play: hints, touch and tools', () => {
   it('level 8: a hint shows one pair for 2.5 s and uses the only hint', async () => {
     const { page, run } = await play('lv8', FROGS);
-    expect(page.showHintButton()).toBe(true);
-    page.onMatchHint();
+    expect(mg(page).showHintButton()).toBe(true);
+    mg(page).onMatchHint();
     expect(page.data.matchHintPair).toHaveLength(2);
     expect(page.data.matchHintsLeft).toBe(0);
-    expect(page.showHintButton()).toBe(false);
+    expect(mg(page).showHintButton()).toBe(false);
     await run(2490);
     expect(page.data.matchHintPair).not.toBeNull();
     await run(20);
@@ -188,47 +228,47 @@ describe('match play: hints, touch and tools', () => {
   ])('%s does nothing', async (_, cell, dx, dy) => {
     const { page } = await play('lv1', CHICKS);
     const before = page.data.matchGrid;
-    page.onMatchTouchStart({ x: 100, y: 100 }, cell);
-    page.onMatchTouchMove({ x: 100 + dx, y: 100 + dy });
+    mg(page).onMatchTouchStart({ x: 100, y: 100 }, cell);
+    mg(page).onMatchTouchMove({ x: 100 + dx, y: 100 + dy });
     expect(page.data.matchDrag).toBeNull();
-    page.onMatchTouchEnd();
+    mg(page).onMatchTouchEnd();
     expect(page.data.matchGrid).toBe(before);
     expect(page.data.matchMovesLeft).toBe(28);
   });
 
   it('with the hammer waiting a drag does not swap, a tap clears the piece and uses the hammer', async () => {
     const { page, run } = await play('lv1', CHICKS);
-    page.onMatchTool('hammer');
+    mg(page).onMatchTool('hammer');
     expect(page.data).toMatchObject({ matchToolMode: 'hammer', matchToolHint: '点击一个方块，将其消除' });
-    page.onMatchTouchStart({ x: 100, y: 100 }, 2);
-    page.onMatchTouchMove({ x: 140, y: 100 });
+    mg(page).onMatchTouchStart({ x: 100, y: 100 }, 2);
+    mg(page).onMatchTouchMove({ x: 140, y: 100 });
     expect(page.data.matchDrag).toBeNull();
-    page.onMatchTouchStart({ x: 0, y: 0 }, 24);
-    page.onMatchTouchEnd();
+    mg(page).onMatchTouchStart({ x: 0, y: 0 }, 24);
+    mg(page).onMatchTouchEnd();
     expect(page.data.matchSwap).toBeNull();
     expect(page.data.matchMovesLeft).toBe(28);
     expect(page.data.matchBusy).toBe(true);
     expect(page.data.matchGrid[24]!.animClearing).toBe(true);
-    expect(page.toolCountOf('hammer')).toBe(0);
+    expect(mg(page).toolCountOf('hammer')).toBe(0);
     await run(5000);
     expect(page.data).toMatchObject({ matchBusy: false, matchToolMode: '', matchMovesLeft: 28 });
     expect(page.data.matchScore).toBeGreaterThanOrEqual(10);
-    expect(page.canUseTool('hammer')).toBe(false);
+    expect(mg(page).canUseTool('hammer')).toBe(false);
   });
 
   it('the waiting rocket is cancelled by its button; shuffle makes a fresh board at once', async () => {
     const { page, run } = await play('lv1', CHICKS);
-    page.onMatchTool('rocket');
+    mg(page).onMatchTool('rocket');
     expect(page.data.matchToolHint).toBe('点击一行方块，清除整行');
-    page.onMatchTool('rocket');
+    mg(page).onMatchTool('rocket');
     expect(page.data).toMatchObject({ matchToolMode: '', matchToolHint: '' });
     const before = page.data.matchGrid;
-    page.onMatchTool('shuffle');
+    mg(page).onMatchTool('shuffle');
     expect(page.data.matchShuffling).toBe(true);
     await run(410);
     expect(page.data).toMatchObject({ matchShuffling: false, matchBusy: false, statusMsg: '棋盘已重排' });
     expect(page.data.matchGrid).not.toEqual(before);
-    expect(page.toolCountOf('shuffle')).toBe(0);
+    expect(mg(page).toolCountOf('shuffle')).toBe(0);
   });
 
   it('pops sound on clears, and a second game plays again after the first released its players', async () => {
@@ -255,6 +295,44 @@ describe('match play: hints, touch and tools', () => {
     await run(2000);
     h.platform.clock.advance(200_000);
     expect(page.data).toMatchObject({ view: 'modes', phase: 'intro', matchTimeText: '3:00' });
+  });
+});
+
+describe('match play: dead boards', () => {
+  it('a board with no valid move is reshuffled at once with a word to the student, costing no move', async () => {
+    const { h, page, run } = await play('lv1', DEAD);
+    expect(listValidMoves(page.data.matchGrid, 7, 7)).toEqual([]);
+    void mg(page).reshuffleIfDead();
+    expect(h.platform.toasts.map((t) => t.title)).toEqual([DEAD_BOARD_TOAST]);
+    expect(page.data).toMatchObject({ matchBusy: true, matchShuffling: true });
+    await run(410);
+    expect(page.data).toMatchObject({ matchBusy: false, matchShuffling: false, matchMovesLeft: 28 });
+    expect(listValidMoves(page.data.matchGrid, 7, 7).length).toBeGreaterThan(0);
+    void mg(page).reshuffleIfDead();
+    expect(h.platform.toasts).toHaveLength(1);
+  });
+
+  it('over 2,000 seeded 20-move games with 6 types every dead board is replaced by a playable one', () => {
+    const types = typeSetFor({ typeCount: 6 });
+    let dead = 0;
+    for (let seed = 1; seed <= 2000; seed++) {
+      const random = mulberry32(seed);
+      let grid = createBoard({ typeCount: 6 }, random);
+      for (let move = 0; move < 20; move++) {
+        const fresh = replacementForDeadBoard(grid, 7, 7, types, random);
+        if (fresh) {
+          dead++;
+          grid = fresh;
+        }
+        const moves = listValidMoves(grid, 7, 7);
+        expect(moves.length).toBeGreaterThan(0);
+        const m = moves[Math.floor(random() * moves.length)]!;
+        grid = trySwap(grid, 7, 7, m.a, m.b, { typeCount: 6 }, random).grid;
+      }
+    }
+    // Without the mend these games would have locked up.
+    expect(dead).toBeGreaterThan(50);
+    expect(replacementForDeadBoard(boardFromText(CHICKS).grid, 7, 7, types, mulberry32(1))).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { MATCH_MODES, type MatchParams } from './match-model';
+import { MATCH_MODES, type MatchParams } from './match/match-model';
 
 // The relax games and their modes. Every mode is open at any time; nothing is unlocked or recorded.
 

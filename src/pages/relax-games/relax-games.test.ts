@@ -10,6 +10,8 @@ const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', accoun
 
 type Page = PageOf<typeof definition>;
 
+const memg = (p: Page) => p.gameSet().memory;
+
 async function open(url = ROUTE, user: UserRecord = STUDENT) {
   const h = await mountPage(url, { consent: true, token: 'tok', user });
   const page = h.top() as unknown as Page;
@@ -25,7 +27,10 @@ async function startLevel(n: number) {
   return o;
 }
 
-const states = (page: Page) => page.memCells().map((i) => page.getMemCellState(i));
+const states = (page: Page) =>
+  memg(page)
+    .memCells()
+    .map((i) => memg(page).getMemCellState(i));
 
 describe('relax games: list and modes', () => {
   it('lists both games with their mode counts and opens a memory mode with its how-to', async () => {
@@ -100,7 +105,7 @@ describe('relax games: memory grid', () => {
     h.platform.clock.advance(1);
     expect(d.memPhase).toBe('show');
     expect(states(page).filter((s) => s === 'highlight')).toHaveLength(3);
-    page.onMemCellTap(d.memTargets[0]!);
+    memg(page).onMemCellTap(d.memTargets[0]!);
     expect(d.memClicked).toEqual([]);
     h.platform.clock.advance(1500);
     expect(d.memPhase).toBe('play');
@@ -114,11 +119,11 @@ describe('relax games: memory grid', () => {
     const { h, page } = await startLevel(2);
     h.platform.clock.advance(500 + 1300);
     const [a, b, c, e] = page.data.memTargets as [number, number, number, number];
-    page.onMemCellTap(a);
-    page.onMemCellTap(a);
+    memg(page).onMemCellTap(a);
+    memg(page).onMemCellTap(a);
     expect(page.data.memClicked).toEqual([a]);
-    expect(page.getMemCellState(a)).toBe('correct');
-    [b, c, e].forEach((i) => page.onMemCellTap(i));
+    expect(memg(page).getMemCellState(a)).toBe('correct');
+    [b, c, e].forEach((i) => memg(page).onMemCellTap(i));
     expect(page.data.memMsg).toBe('完美！');
     h.platform.clock.advance(799);
     expect(page.data.phase).toBe('playing');
@@ -136,7 +141,10 @@ describe('relax games: memory grid', () => {
     ['a mine', (p: Page) => p.data.memMines[0]!, '踩到地雷了！'],
     [
       'an empty cell',
-      (p: Page) => p.memCells().find((i) => !p.data.memTargets.includes(i) && !p.data.memMines.includes(i))!,
+      (p: Page) =>
+        memg(p)
+          .memCells()
+          .find((i) => !p.data.memTargets.includes(i) && !p.data.memMines.includes(i))!,
       '点错了！',
     ],
   ])('level 5: tapping %s reveals the layout, marks the cell and loses after 1 s', async (_, pick, msg) => {
@@ -145,13 +153,13 @@ describe('relax games: memory grid', () => {
     h.platform.clock.advance(500 + 900);
     expect(page.data.memMsg).toBe('点击蓝色目标，避开红色地雷！');
     const cell = pick(page);
-    page.onMemCellTap(cell);
+    memg(page).onMemCellTap(cell);
     expect(page.data.memMsg).toBe(msg);
     const s = states(page);
     expect(s[cell]).toBe('wrong');
     expect(s.filter((x) => x === 'highlight')).toHaveLength(5);
     expect(s.filter((x) => x === 'mine-highlight')).toHaveLength(msg === '点错了！' ? 3 : 2);
-    page.onMemCellTap(page.data.memTargets[0]!);
+    memg(page).onMemCellTap(page.data.memTargets[0]!);
     expect(page.data.memClicked).toEqual([]);
     h.platform.clock.advance(1000);
     expect(page.data).toMatchObject({
@@ -168,7 +176,7 @@ describe('relax games: memory grid', () => {
     const sig = () => [...page.data.memTargets].sort((x, y) => x - y).join(',');
     const seen = [sig()];
     for (let i = 0; i < 12; i++) {
-      page.endMemory(false);
+      memg(page).endMemory(false);
       expect(page.playAgainLabel()).toBe('再玩本关');
       page.onPlayAgain();
       expect(page.data.phase).toBe('playing');

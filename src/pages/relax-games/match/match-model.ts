@@ -1,5 +1,15 @@
 // Pure pieces of the match game's play: its modes, texts, progress and touch geometry.
-import { MATCH_TYPES, matchTypeOf, type MatchTypeId } from './match3';
+import {
+  ensurePlayableBoard,
+  listValidMoves,
+  MATCH_TYPES,
+  matchTypeOf,
+  type MatchGrid,
+  type MatchGridInput,
+  type MatchType,
+  type MatchTypeId,
+  type RandomSource,
+} from '../match3';
 
 export interface MatchGoalParam {
   type: MatchTypeId;
@@ -271,4 +281,18 @@ export function toolCells(tool: string, cols: number, rows: number, cell: number
   if (tool === 'column') return Array.from({ length: rows }, (_, i) => i * cols + c);
   if (tool === 'rocket') return Array.from({ length: cols }, (_, i) => r * cols + i);
   return [cell];
+}
+
+export const DEAD_BOARD_TOAST = '没有可消除的了，已为你重新洗牌';
+
+/** A board without a valid move locks the game: a fresh playable one for it, or null when it has one. */
+export function replacementForDeadBoard(
+  grid: MatchGridInput,
+  cols: number,
+  rows: number,
+  types: readonly MatchType[],
+  random: RandomSource,
+): MatchGrid | null {
+  if (listValidMoves(grid, cols, rows).length > 0) return null;
+  return ensurePlayableBoard(grid, cols, rows, types, random);
 }
