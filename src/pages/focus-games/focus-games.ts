@@ -165,6 +165,7 @@ export default definePage({
       newUnlocks: [],
       gridStyle: '',
       gridDense: '',
+      diffGridStyle: '',
     });
   },
 
