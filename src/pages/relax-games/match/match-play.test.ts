@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PageOf } from '../../app/page';
-import type { UserRecord } from '../../app/roles';
-import { MemoryInnerAudioHost } from '../../platform/memory';
-import { mountPage, type Harness } from '../../test-support/app-harness';
+import type { PageOf } from '../../../app/page';
+import type { UserRecord } from '../../../app/roles';
+import { MemoryInnerAudioHost } from '../../../platform/memory';
+import { mountPage, type Harness } from '../../../test-support/app-harness';
 import {
   cellAtPoint,
   comboWord,
@@ -11,7 +11,7 @@ import {
   goalProgress,
   replacementForDeadBoard,
   timeText,
-} from './match/match-model';
+} from './match-model';
 import {
   boardFromText,
   createBoard,
@@ -20,8 +20,8 @@ import {
   mulberry32,
   trySwap,
   typeSetFor,
-} from './match3';
-import type definition from './relax-games';
+} from '../match3';
+import type definition from '../relax-games';
 
 const ROUTE = '/pages/relax-games/relax-games';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
