@@ -1,9 +1,26 @@
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { buildWorker, compressTree, shellFiles, type BuildManifest } from './scripts/build-assets';
+import { CONSENT_ROUTE, ENTRY_ROUTE, TAB_ROUTES } from './src/app/routes';
 
 const staticDir = resolve(__dirname, 'static');
+const distDir = resolve(__dirname, 'dist');
+
+/** The worker's source; the build writes it, filled in, to the site root. */
+const WORKER_SOURCE = join(staticDir, 'sw.js');
+/** Not served under /static/: the worker's source, and the folder's own notes. */
+const NOT_COPIED = new Set([WORKER_SOURCE, join(staticDir, 'README.md')]);
+
+/** Every screen a user can open the help page from, and the help page. */
+const OFFLINE_ROUTES = [CONSENT_ROUTE, ENTRY_ROUTE, ...TAB_ROUTES, '/pages/help/help'];
+/** The /static/ files those screens show. */
+const OFFLINE_STATIC = [
+  '/static/halvenor-logo.png',
+  '/static/app-icons/192x192.png',
+  '/static/manifest.webmanifest',
+];
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -28,15 +45,50 @@ function staticFolder(): Plugin {
       });
     },
     closeBundle() {
-      cpSync(staticDir, join(resolve(__dirname, 'dist'), 'static'), { recursive: true });
+      cpSync(staticDir, join(distDir, 'static'), { recursive: true, filter: (src) => !NOT_COPIED.has(src) });
+    },
+  };
+}
+
+/** The offline worker at /sw.js, then Brotli and gzip copies of every text file in dist/. */
+function offlineWorkerAndCompression(): Plugin {
+  return {
+    name: 'tovira-worker-and-compression',
+    apply: 'build',
+    closeBundle: {
+      // After the static folder is in place.
+      order: 'post',
+      handler() {
+        const manifest = JSON.parse(
+          readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'),
+        ) as BuildManifest;
+        const screens = OFFLINE_ROUTES.map((route) => `src/pages/${basename(route)}/${basename(route)}.vue`);
+        const files = [...shellFiles(manifest, screens), ...OFFLINE_STATIC];
+        const worker = buildWorker(readFileSync(WORKER_SOURCE, 'utf8'), files, (f) =>
+          readFileSync(join(distDir, f.slice(1))),
+        );
+        writeFileSync(join(distDir, 'sw.js'), worker);
+        const sum = compressTree(distDir);
+        const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+        this.info?.(
+          `offline worker keeps ${files.length} files; ${sum.files} text files compressed: ${kb(sum.bytes)} → ${kb(sum.brotli)} br, ${kb(sum.gzip)} gzip`,
+        );
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [vue(), staticFolder()],
+  plugins: [
+    // /static/... in a template is the served folder, not a module to bundle.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    offlineWorkerAndCompression(),
+  ],
   publicDir: false,
   envPrefix: ['TOVIRA_'],
+  // Every component is written with <script setup>; the options API stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

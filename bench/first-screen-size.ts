@@ -1,10 +1,10 @@
-// The JavaScript the first screen needs, gzip-compressed, read from the build output: the entry,
+// The JavaScript the first screen needs, compressed as the service sends it (gzip; Brotli beside it), read from the build output: the entry,
 // its static imports, and the chunk of each screen the app may open first (the consent page on a
 // fresh install, the sign-in screen afterwards). Every other screen loads on demand.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 interface ManifestChunk {
   file: string;
@@ -15,7 +15,7 @@ interface ManifestChunk {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const GOAL_KB = 100;
+const GOAL_KB = 50;
 const FIRST_SCREENS = ['src/pages/privacy-agreement/privacy-agreement.vue', 'src/pages/login/login.vue'];
 
 export function firstScreenSize(distDir = path.join(ROOT, 'dist')): string[] {
@@ -39,16 +39,18 @@ export function firstScreenSize(distDir = path.join(ROOT, 'dist')): string[] {
   }
   let raw = 0;
   let gz = 0;
+  let br = 0;
   for (const f of files) {
     if (!f.endsWith('.js')) continue;
     const buf = readFileSync(path.join(distDir, f));
     raw += buf.length;
     gz += gzipSync(buf, { level: 9 }).length;
+    br += brotliCompressSync(buf).length;
   }
   const all = Object.values(manifest).filter((c) => c.file.endsWith('.js')).length;
   const kb = gz / 1024;
   lines.push(
-    `first screen JS: ${kb.toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${[...files].filter((f) => f.endsWith('.js')).length} of ${all} chunks; goal ≤ ${GOAL_KB} KB: ${kb <= GOAL_KB ? 'met' : 'NOT met'}`,
+    `first screen JS: ${kb.toFixed(1)} KB gzip, ${(br / 1024).toFixed(1)} KB Brotli (${(raw / 1024).toFixed(1)} KB raw) in ${[...files].filter((f) => f.endsWith('.js')).length} of ${all} chunks; goal ≤ ${GOAL_KB} KB: ${kb <= GOAL_KB ? 'met' : 'NOT met'}`,
   );
   return lines;
 }

@@ -18,7 +18,11 @@ async function main(): Promise<void> {
   for (const line of firstScreenSize()) console.log(line);
   await optional('match3-bench.ts', 'runMatch3Bench', 'match-3 engine');
   if (process.env.BENCH_SKIP_BROWSER !== '1') {
-    await optional('cold-start-bench.ts', 'runColdStartBench', 'cold start on a slow phone network (browser)');
+    await optional(
+      'cold-start-bench.ts',
+      'runColdStartBench',
+      'cold start on a slow phone network (browser)',
+    );
     await optional('voice-bench.ts', 'runVoiceBench', 'voice call (browser)');
   }
 }

@@ -3,10 +3,9 @@ import App from './App.vue';
 import { createAppContext } from './app/app-context';
 import { appShow, appStart } from './app/launch';
 import { registerOfflineShell } from './app/offline';
-import { PageHost } from './app/page-host';
-import { TAB_ROUTES } from './app/routes';
+import { PageHost, type PageResolver } from './app/page-host';
+import { CONSENT_ROUTE, ENTRY_ROUTE, TAB_ROUTES } from './app/routes';
 import { buildTimeServiceEnv, resolveServiceSettings } from './app/settings';
-import { registerSilentUpdateCheck } from './app/update-check';
 import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
 import './styles/base.css';
@@ -16,8 +15,28 @@ const initialUrl = window.location.pathname + window.location.search;
 const platform = createWebPlatform({ tabPaths: TAB_ROUTES });
 const settings = resolveServiceSettings({ ...buildTimeServiceEnv(), pageOrigin: window.location.origin });
 const app = createAppContext(platform, settings);
-registerSilentUpdateCheck(app);
-const host = new PageHost(app, resolvePage);
+// The update check's code loads when it first runs, not with the first screen.
+app.hooks.silentUpdateCheck = async () => {
+  const { checkForUpdate } = await import('./app/update-check');
+  await checkForUpdate(app, { silent: true });
+};
+
+// Screens that use no device layer open without waiting for one; every other screen's code loads
+// beside the device layers.
+const WITHOUT_DEVICES = new Set([
+  CONSENT_ROUTE,
+  ENTRY_ROUTE,
+  '/pages/login-account/login-account',
+  '/pages/privacy-detail/privacy-detail',
+  '/pages/terms-detail/terms-detail',
+  '/pages/help/help',
+]);
+const resolve: PageResolver = async (path) => {
+  if (WITHOUT_DEVICES.has(path)) return resolvePage(path);
+  const [page] = await Promise.all([resolvePage(path), platform.loadDeviceCapabilities()]);
+  return page;
+};
+const host = new PageHost(app, resolve);
 host.start();
 
 createApp(App, { app, host, overlays: platform.overlays }).mount('#app');
@@ -33,15 +52,11 @@ document.addEventListener('visibilitychange', () => {
   }
 });
 
-// Keeps the shell for the help page once the app has loaded; never in the dev server, whose modules
-// are not the built files, nor in the Android app, which carries every file itself.
-if (import.meta.env.PROD && platform.name !== 'android') {
-  window.addEventListener('load', () => {
-    void registerOfflineShell(navigator, {
-      origin: window.location.origin,
-      warm: () => resolvePage('/pages/help/help'),
-      resources: () => performance.getEntriesByType('resource').map((e) => e.name),
-      warn: (...args) => console.warn(...args),
-    });
-  });
-}
+window.addEventListener('load', () => {
+  // Once the first screen is up: the device layers for the next screen, and the worker that keeps
+  // the shell for the help page (never in the dev server, whose modules are not the built files,
+  // nor in the Android app, which carries every file itself).
+  void platform.loadDeviceCapabilities();
+  if (import.meta.env.PROD && platform.name !== 'android')
+    void registerOfflineShell(navigator, (...args) => console.warn(...args));
+});

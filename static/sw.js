@@ -1,59 +1,50 @@
-/* The app shell for offline use, so the help page opens with no network at all.
+/* The app shell for offline use, so the help page opens with no network at all. Served from the site
+ * root (/sw.js), so its scope is the whole app on any host, with no special header.
  *
- * - Every app address (/ and /pages/...) is the same document: fetched fresh when the network
- *   answers, else the kept copy.
- * - Built files under /assets/ carry a content hash in their names, so a kept copy is always right.
- * - Files under /static/ are fetched fresh when possible, else the kept copy.
- * - The service's own traffic (/api/, downloads, nature sounds, the bridge) is never kept.
+ * The build fills in SHELL: the entry, the screens a user can reach the help page from (consent,
+ * sign-in, the role homes, "mine") and the help page itself, with their imports and styles, plus the
+ * logo, icon and manifest. It keeps exactly these, in one cache per build, and nothing else:
+ * - every app address (/ and /pages/...) is the same document: fetched fresh when the network
+ *   answers, else the kept copy;
+ * - kept files under /assets/ carry a content hash in their names, so the kept copy is always right;
+ * - kept files under /static/ are fetched fresh when possible, else the kept copy;
+ * - everything else (other screens' files, which the HTTP cache keeps, the service's own traffic,
+ *   and any request with a Range header, as media elements send) goes past the worker untouched.
  */
-const CACHE = 'tovira-shell-v1';
+const VERSION = /* build: version */ 'dev';
+const SHELL = /* build: shell */ [];
+const CACHE_PREFIX = 'tovira-shell-';
+const CACHE = CACHE_PREFIX + VERSION;
 const DOCUMENT_KEY = '/index.html';
-const FIXED = ['/static/halvenor-logo.png', '/static/manifest.webmanifest', '/static/app-icons/192x192.png'];
-const CACHE_SHELL_MESSAGE = 'tovira-cache-shell';
+const KEPT = new Set(SHELL);
 
 function isAppDocument(pathname) {
   return pathname === '/' || pathname === '/index.html' || pathname === '/pages' || pathname.startsWith('/pages/');
-}
-
-function isKeptFile(pathname) {
-  return pathname.startsWith('/assets/') || pathname.startsWith('/static/');
 }
 
 function isHtml(response) {
   return (response.headers.get('content-type') || '').includes('text/html');
 }
 
-async function keep(cache, path) {
-  try {
-    const response = await fetch(path, { cache: 'no-cache' });
-    if (response.ok) await cache.put(path, response);
-  } catch {
-    // offline now: kept on a later visit
-  }
+async function keepDocument(cache) {
+  const response = await fetch('/', { cache: 'no-cache' });
+  if (!response.ok || !isHtml(response)) throw new Error('the app document did not load');
+  await cache.put(DOCUMENT_KEY, response);
 }
 
-/** The document and the entry files it names. */
-async function keepDocument(cache) {
-  let response;
-  try {
-    response = await fetch('/', { cache: 'no-cache' });
-  } catch {
-    return;
-  }
-  if (!response.ok || !isHtml(response)) return;
-  const html = await response.clone().text();
-  await cache.put(DOCUMENT_KEY, response);
-  const named = new Set();
-  for (const m of html.matchAll(/(?:src|href)="(\/(?:assets|static)\/[^"?#]+)"/g)) named.add(m[1]);
-  await Promise.all([...named].map((path) => keep(cache, path)));
+async function keepFile(cache, path) {
+  // Hashed files may come from the HTTP cache; the others are checked with the host.
+  const response = await fetch(path, { cache: path.startsWith('/assets/') ? 'default' : 'no-cache' });
+  if (!response.ok) throw new Error(`${path} did not load`);
+  await cache.put(path, response);
 }
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await keepDocument(cache);
-      await Promise.all(FIXED.map((path) => keep(cache, path)));
+      // A shell with a hole in it is no shell: any failure fails the install and the old one stays.
+      await Promise.all([keepDocument(cache), ...SHELL.map((path) => keepFile(cache, path))]);
       await self.skipWaiting();
     })(),
   );
@@ -63,36 +54,19 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith('tovira-shell-') && name !== CACHE) await caches.delete(name);
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
       }
+      // The document request starts while the worker wakes up.
+      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
       await self.clients.claim();
     })(),
   );
 });
 
-self.addEventListener('message', (event) => {
-  const data = event.data;
-  if (!data || data.type !== CACHE_SHELL_MESSAGE || !Array.isArray(data.urls)) return;
-  // Only the app's own files, whatever the message says.
-  const paths = data.urls.filter((u) => typeof u === 'string' && (u === '/' || isKeptFile(u)));
-  event.waitUntil(
-    (async () => {
-      const cache = await caches.open(CACHE);
-      await Promise.all(
-        paths.map(async (path) => {
-          if (path === '/') return keepDocument(cache);
-          if (path.startsWith('/assets/') && (await cache.match(path))) return undefined;
-          return keep(cache, path);
-        }),
-      );
-    })(),
-  );
-});
-
-async function documentResponse(request) {
+async function documentResponse(event) {
   const cache = await caches.open(CACHE);
   try {
-    const response = await fetch(request);
+    const response = (await event.preloadResponse) || (await fetch(event.request));
     if (response.ok && isHtml(response)) await cache.put(DOCUMENT_KEY, response.clone());
     return response;
   } catch (err) {
@@ -103,12 +77,8 @@ async function documentResponse(request) {
 }
 
 async function builtFile(request, pathname) {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(pathname);
-  if (kept) return kept;
-  const response = await fetch(request);
-  if (response.ok) await cache.put(pathname, response.clone());
-  return response;
+  const kept = await (await caches.open(CACHE)).match(pathname);
+  return kept || fetch(request);
 }
 
 async function staticFile(request, pathname) {
@@ -126,14 +96,17 @@ async function staticFile(request, pathname) {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
+  if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate' && isAppDocument(url.pathname)) {
-    event.respondWith(documentResponse(request));
-  } else if (url.pathname.startsWith('/assets/')) {
-    event.respondWith(builtFile(request, url.pathname));
-  } else if (url.pathname.startsWith('/static/') && url.pathname !== '/static/sw.js') {
-    event.respondWith(staticFile(request, url.pathname));
+    event.respondWith(documentResponse(event));
+  } else if (KEPT.has(url.pathname)) {
+    event.respondWith(
+      url.pathname.startsWith('/assets/') ? builtFile(request, url.pathname) : staticFile(request, url.pathname),
+    );
+  } else if (request.mode === 'navigate') {
+    // Not an app address: the browser fetches it itself; the early request is simply dropped.
+    event.waitUntil(Promise.resolve(event.preloadResponse).catch(() => undefined));
   }
 });

@@ -80,8 +80,7 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
-    fs.mkdirSync(path.join(dist, 'static'));
-    fs.writeFileSync(path.join(dist, 'static', 'sw.js'), 'self.x = 1');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(root, 'outside.txt'), 'private');
     return dist;
@@ -102,11 +101,13 @@ describe('the built app', () => {
       '<!doctype html><title>app</title>',
     ]);
     expect(await page('/assets/app.js')).toEqual([200, 'console.log(1)']);
-    // The offline worker may look after the whole app from its asset folder.
-    const sw = await s.app.inject({ method: 'GET', url: '/static/sw.js' });
-    expect([sw.statusCode, sw.headers['service-worker-allowed']]).toEqual([200, '/']);
-    const other = await s.app.inject({ method: 'GET', url: '/assets/app.js' });
-    expect(other.headers['service-worker-allowed']).toBeUndefined();
+    // The offline worker sits at the root, so its scope is the whole app with no header of ours.
+    const sw = await s.app.inject({ method: 'GET', url: '/sw.js' });
+    expect([sw.statusCode, sw.body, sw.headers['service-worker-allowed']]).toEqual([
+      200,
+      'self.x = 1',
+      undefined,
+    ]);
     for (const bad of [
       '/.env',
       '/assets/../../outside.txt',

@@ -42,16 +42,87 @@ function isFile(p: string): boolean {
   return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
+/** Built files whose names carry a content hash: a name never names other content. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Everything else (index.html, the worker, the manifest, /static/) is checked with us on each use. */
+export const REVALIDATE_CACHE = 'no-cache';
+
+export function cacheControlFor(pathname: string): string {
+  return pathname.startsWith('/assets/') ? IMMUTABLE_CACHE : REVALIDATE_CACHE;
+}
+
+/** The types of the text files the build writes compressed copies of. */
+const TEXT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+};
+
+export type ContentCoding = 'br' | 'gzip';
+const SUFFIX: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The codings an Accept-Encoding header allows, best first: by q value, Brotli before gzip when
+ * they tie. A coding given q=0 is refused, also when `*` would allow it; no header means none.
+ */
+export function acceptedCodings(header: string | string[] | undefined): ContentCoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    let value = 1;
+    for (const p of params) {
+      const m = /^q=([0-9.]+)$/.exec(p);
+      if (m) value = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const star = q.get('*') ?? 0;
+  const codings: ContentCoding[] = ['br', 'gzip'];
+  return codings
+    .map((c) => ({ c, q: q.get(c) ?? star }))
+    .filter((e) => e.q > 0)
+    .sort((a, b) => b.q - a.q)
+    .map((e) => e.c);
+}
+
 /** The built app from `staticDir`, with index.html for `/` and every `/pages/...` address. */
 export function installStaticSite(app: FastifyInstance, staticDir: string): void {
   const root = path.resolve(staticDir);
 
-  const sendIndex = (reply: FastifyReply): FastifyReply => {
+  /**
+   * A file of the build, as the best compressed copy beside it that the request accepts (a range
+   * request gets the file itself), with its caching rule.
+   */
+  const sendBuilt = (request: FastifyRequest, reply: FastifyReply, rel: string, pathname: string) => {
+    reply.header('cache-control', cacheControlFor(pathname));
+    const type = TEXT_TYPES[path.extname(rel).toLowerCase()];
+    if (!type) return reply.sendFile(rel, root, { cacheControl: false });
+    reply.header('vary', 'Accept-Encoding');
+    if (request.headers.range === undefined) {
+      for (const coding of acceptedCodings(request.headers['accept-encoding'])) {
+        const copy = rel + SUFFIX[coding];
+        if (!isFile(path.join(root, copy))) continue;
+        reply.header('content-encoding', coding).type(type);
+        return reply.sendFile(copy, root, { cacheControl: false, contentType: false });
+      }
+    }
+    return reply.type(type).sendFile(rel, root, { cacheControl: false, contentType: false });
+  };
+
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (!isFile(path.join(root, 'index.html'))) {
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    // Always fresh: a new build must reach a reload at once.
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    // Always checked: a new build must reach a reload at once.
+    return sendBuilt(request, reply, 'index.html', '/index.html');
   };
 
   const isPlainGet = (request: FastifyRequest): boolean =>
@@ -61,7 +132,7 @@ export function installStaticSite(app: FastifyInstance, staticDir: string): void
   // `/` is shared with the bridge socket: a plain GET is the app, an upgrade goes on to the bridge.
   app.addHook('onRequest', async (request, reply) => {
     if (isPlainGet(request) && pathnameOf(request.url) === '/') {
-      return sendIndex(reply);
+      return sendIndex(request, reply);
     }
   });
 
@@ -72,13 +143,10 @@ export function installStaticSite(app: FastifyInstance, staticDir: string): void
     }
     if (isPlainGet(request)) {
       if (pathname === '/' || pathname === '/pages' || pathname.startsWith('/pages/'))
-        return sendIndex(reply);
+        return sendIndex(request, reply);
       const rel = staticRelativePath(root, pathname);
       if (rel && isFile(path.join(root, rel))) {
-        // The offline worker lives with the assets but looks after the whole app.
-        if (pathname === '/static/sw.js')
-          reply.header('service-worker-allowed', '/').header('cache-control', 'no-cache');
-        return reply.sendFile(rel, root);
+        return sendBuilt(request, reply, rel, pathname);
       }
     }
     return reply.code(404).send({ error: 'not_found', message: '页面不存在' });

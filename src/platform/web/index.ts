@@ -1,23 +1,11 @@
 import { nextTick } from 'vue';
-import type { HostPlatform, SystemInfo, WindowInfo } from '../types';
+import type { HostPlatform, OptionalCapabilities, SystemInfo, WindowInfo } from '../types';
 import { FetchHttpClient } from './http';
 import { HistoryNavigator } from './history-nav';
 import { createOverlayDialogs, type OverlayState } from './overlays';
 import { BrowserSocketClient } from './socket';
 import { LocalStore } from './storage';
-import { createWebPcmPlugin, webPcmSupported } from './pcm';
-import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
-import { pickWebAudioFiles, pickWebImages, previewWebImages } from './media-pick';
-import { authorizeWebRecord, createWebRecorder, WEB_MICROPHONE_HINT, webRecorderSupported } from './recorder';
 import { connectAndroidShell } from './android-shell';
-import {
-  webCanvas2d,
-  webCompressImage,
-  webFileSize,
-  webLegacyCanvas,
-  webSaveToAlbum,
-  webSystemShare,
-} from './pictures';
 
 export type { OverlayState } from './overlays';
 
@@ -52,6 +40,13 @@ function windowInfo(): WindowInfo {
 
 export interface WebPlatform extends HostPlatform {
   overlays: OverlayState;
+  /**
+   * Fills `capabilities` with the device layers (realtime PCM, audio player, pickers, pictures,
+   * recorder),
+   * whose code loads on demand. Never rejects: a failed load warns, leaves them absent and is tried
+   * again on the next call.
+   */
+  loadDeviceCapabilities(): Promise<void>;
 }
 
 export function createWebPlatform(options: { tabPaths: readonly string[] }): WebPlatform {
@@ -62,6 +57,20 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
   shell?.onSystemBack(() => nav.runSystemBack());
   const http = new FetchHttpClient();
   if (shell) http.download = (req) => shell.download(req);
+  const capabilities: OptionalCapabilities = shell
+    ? {
+        pcmPlugin: shell.pcmPlugin(),
+        requestAndroidPermission: (permissions: string[]) => shell.requestPermissions(permissions),
+        appRuntime: {
+          versionName: shell.info.versionName,
+          versionCode: shell.info.versionCode || undefined,
+          appId: shell.info.appId,
+        },
+        installer: { install: (filePath: string) => shell.install(filePath) },
+        fileHash: { sha256: (filePath: string) => shell.sha256(filePath) },
+      }
+    : {};
+  let devices: Promise<void> | null = null;
   return {
     name: shell ? 'android' : 'web',
     overlays: state,
@@ -150,42 +159,22 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       warn: (...args) => console.warn(...args),
       log: (...args) => console.log(...args),
     },
-    // The browser's own realtime PCM layer stands in for the phone's native plugin.
-    capabilities: {
-      ...(shell
-        ? {
-            pcmPlugin: shell.pcmPlugin(),
-            requestAndroidPermission: (permissions: string[]) => shell.requestPermissions(permissions),
-            appRuntime: {
-              versionName: shell.info.versionName,
-              versionCode: shell.info.versionCode || undefined,
-              appId: shell.info.appId,
-            },
-            installer: { install: (filePath: string) => shell.install(filePath) },
-            fileHash: { sha256: (filePath: string) => shell.sha256(filePath) },
+    capabilities,
+    loadDeviceCapabilities() {
+      // The shell's own PCM channel stays; the browser's layer stands in for it elsewhere.
+      // What the shell gives itself is never replaced by the browser's layer.
+      devices ??= import('./device-capabilities').then(
+        (m) => {
+          for (const [name, value] of Object.entries(m.webDeviceCapabilities({ shell: !!shell }))) {
+            if (!(name in capabilities)) capabilities[name] = value;
           }
-        : webPcmSupported()
-          ? { pcmPlugin: createWebPcmPlugin() }
-          : {}),
-      // The browser has no mute switch or earpiece setting, so no global audio options.
-      ...(webInnerAudioSupported() ? { createInnerAudio: createWebInnerAudio } : {}),
-      ...{ pickImages: pickWebImages, previewImages: previewWebImages, pickAudioFiles: pickWebAudioFiles },
-      // Pictures: our own layer for the album, share and compression a browser lacks. The legacy
-      // canvas is the native app's path; inside the Android shell it is drawn on the page's canvas.
-      getFileSize: webFileSize,
-      compressImage: webCompressImage,
-      canvas2d: webCanvas2d,
-      legacyCanvas: webLegacyCanvas,
-      saveImageToPhotosAlbum: webSaveToAlbum,
-      systemShare: webSystemShare,
-      ...(webRecorderSupported()
-        ? {
-            createRecorder: createWebRecorder,
-            authorizeRecord: authorizeWebRecord,
-            // Inside the app shell the system settings are the place; the sentence itself says so.
-            ...(shell ? {} : { microphoneSettingsHint: WEB_MICROPHONE_HINT }),
-          }
-        : {}),
+        },
+        (err: unknown) => {
+          devices = null;
+          console.warn('[platform] device capabilities failed to load', err);
+        },
+      );
+      return devices;
     },
   };
 }
