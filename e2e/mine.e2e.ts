@@ -5,7 +5,7 @@ import type { RunningService } from './support/service';
 
 const MINE = '/pages/mine/mine';
 const HELP = '/pages/help/help';
-const SHELL_CACHE = 'tovira-shell-v1';
+const SHELL_CACHE_PREFIX = 'tovira-shell-';
 
 const HOME_OF: Record<string, string> = {
   student: '/pages/home/home',
@@ -217,10 +217,14 @@ test('the help page opens with its numbers when the service is down and the netw
   await expect
     .poll(
       () =>
-        page.evaluate(async (name) => {
-          const keys = await (await caches.open(name)).keys();
-          return keys.map((r) => new URL(r.url).pathname);
-        }, SHELL_CACHE),
+        page.evaluate(async (prefix) => {
+          const paths: string[] = [];
+          for (const name of await caches.keys()) {
+            if (!name.startsWith(prefix)) continue;
+            for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+          }
+          return paths;
+        }, SHELL_CACHE_PREFIX),
       { timeout: 15_000 },
     )
     .toEqual(

@@ -52,11 +52,14 @@ document.addEventListener('visibilitychange', () => {
   }
 });
 
+// Once the first screen is up (its code loaded, not competing for the network): the device layers
+// for the next screen, and the worker that keeps the shell for the help page (never in the dev
+// server, whose modules are not the built files, nor in the Android app, which carries every file
+// itself).
 window.addEventListener('load', () => {
-  // Once the first screen is up: the device layers for the next screen, and the worker that keeps
-  // the shell for the help page (never in the dev server, whose modules are not the built files,
-  // nor in the Android app, which carries every file itself).
-  void platform.loadDeviceCapabilities();
-  if (import.meta.env.PROD && platform.name !== 'android')
-    void registerOfflineShell(navigator, (...args) => console.warn(...args));
+  void host.idle().then(() => {
+    void platform.loadDeviceCapabilities();
+    if (import.meta.env.PROD && platform.name !== 'android')
+      void registerOfflineShell(navigator, (...args) => console.warn(...args));
+  });
 });
