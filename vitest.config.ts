@@ -4,7 +4,12 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'dev-service/**/*.test.ts', 'android/tools/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'dev-service/**/*.test.ts',
+      'android/tools/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
