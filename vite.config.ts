@@ -6,7 +6,8 @@ import { buildWorker, compressTree, shellFiles, type BuildManifest } from './scr
 import { CONSENT_ROUTE, ENTRY_ROUTE, TAB_ROUTES } from './src/app/routes';
 
 const staticDir = resolve(__dirname, 'static');
-const distDir = resolve(__dirname, 'dist');
+/** Where this build writes (`dist/`, or the folder `--outDir` names, as the Android build does). */
+let outDir = resolve(__dirname, 'dist');
 
 /** The worker's source; the build writes it, filled in, to the site root. */
 const WORKER_SOURCE = join(staticDir, 'sw.js');
@@ -44,8 +45,11 @@ function staticFolder(): Plugin {
         res.end(readFileSync(file));
       });
     },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      cpSync(staticDir, join(distDir, 'static'), { recursive: true, filter: (src) => !NOT_COPIED.has(src) });
+      cpSync(staticDir, join(outDir, 'static'), { recursive: true, filter: (src) => !NOT_COPIED.has(src) });
     },
   };
 }
@@ -60,15 +64,15 @@ function offlineWorkerAndCompression(): Plugin {
       order: 'post',
       handler() {
         const manifest = JSON.parse(
-          readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'),
+          readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
         ) as BuildManifest;
         const screens = OFFLINE_ROUTES.map((route) => `src/pages/${basename(route)}/${basename(route)}.vue`);
         const files = [...shellFiles(manifest, screens), ...OFFLINE_STATIC];
         const worker = buildWorker(readFileSync(WORKER_SOURCE, 'utf8'), files, (f) =>
-          readFileSync(join(distDir, f.slice(1))),
+          readFileSync(join(outDir, f.slice(1))),
         );
-        writeFileSync(join(distDir, 'sw.js'), worker);
-        const sum = compressTree(distDir);
+        writeFileSync(join(outDir, 'sw.js'), worker);
+        const sum = compressTree(outDir);
         const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
         this.info?.(
           `offline worker keeps ${files.length} files; ${sum.files} text files compressed: ${kb(sum.bytes)} → ${kb(sum.brotli)} br, ${kb(sum.gzip)} gzip`,
