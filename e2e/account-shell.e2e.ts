@@ -20,30 +20,35 @@ async function back(page: Page, to: string): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe(to);
 }
 
-test('a screen whose code cannot load leaves the home as it was, says so, and opens on the next tap', async ({
-  page,
-  context,
-  signedInAs,
-}) => {
-  await signedInAs('student');
-  await page.goto(HOME);
-  await expect(screen(page, HOME).getByText('你好，小溪')).toBeVisible();
+test.describe(() => {
+  // The offline worker keeps "我的" for offline use; without it, its code cannot load offline.
+  test.use({ serviceWorkers: 'block' });
 
-  // "我的" was never opened, so its code is not in the page yet.
-  await context.setOffline(true);
-  await tab(page, '我的').click();
-  await expect(page.getByRole('status')).toHaveText(LOAD_FAILED);
-  expect(currentRoute(page)).toBe(HOME);
-  await expect(screen(page, HOME)).toBeVisible();
-  await expect(screen(page, MINE)).toHaveCount(0);
+  test('a screen whose code cannot load leaves the home as it was, says so, and opens on the next tap', async ({
+    page,
+    context,
+    signedInAs,
+  }) => {
+    await signedInAs('student');
+    await page.goto(HOME);
+    await expect(screen(page, HOME).getByText('你好，小溪')).toBeVisible();
 
-  await context.setOffline(false);
-  await tab(page, '我的').click();
-  await expect.poll(() => currentRoute(page)).toBe(MINE);
-  await expect(screen(page, MINE).getByRole('heading', { name: '小溪' })).toBeVisible();
-  // The stack is whole again: the home tab switches back.
-  await tab(page, '首页').click();
-  await expect.poll(() => currentRoute(page)).toBe(HOME);
+    // "我的" was never opened, so its code is not in the page yet.
+    await context.setOffline(true);
+    await tab(page, '我的').click();
+    await expect(page.getByRole('status')).toHaveText(LOAD_FAILED);
+    expect(currentRoute(page)).toBe(HOME);
+    await expect(screen(page, HOME)).toBeVisible();
+    await expect(screen(page, MINE)).toHaveCount(0);
+
+    await context.setOffline(false);
+    await tab(page, '我的').click();
+    await expect.poll(() => currentRoute(page)).toBe(MINE);
+    await expect(screen(page, MINE).getByRole('heading', { name: '小溪' })).toBeVisible();
+    // The stack is whole again: the home tab switches back.
+    await tab(page, '首页').click();
+    await expect.poll(() => currentRoute(page)).toBe(HOME);
+  });
 });
 
 test('an app opened while the service is unreachable keeps the session, and help opens from "我的"', async ({

@@ -92,6 +92,33 @@ test('behind a plain static host the worker covers the whole app, and the help p
   }
 });
 
+test('a signed-in student opening the app with no network reaches the help page through "我的"', async ({
+  page,
+  context,
+  signedInAs,
+}) => {
+  await signedInAs('student');
+  await page.goto('/pages/home/home');
+  await expect(page.getByText('你好，小溪')).toBeVisible();
+  await workerInControl(page);
+
+  // Only the home was ever opened; the worker kept the screens on the way to help all the same.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('你好，小溪')).toBeVisible();
+  await page
+    .locator('.page-frame:visible')
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await page
+    .locator('.page-frame:visible')
+    .getByRole('button', { name: /^帮助与热线/ })
+    .click();
+  await expect(page.getByRole('heading', { name: '本应用不是医疗服务' })).toBeVisible();
+  await context.setOffline(false);
+});
+
 /** The board as the screen reader hears it, read back into pieces. */
 async function readBoard(page: Page): Promise<MatchGrid> {
   const labels = await page
