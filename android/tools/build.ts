@@ -206,7 +206,9 @@ function main(): void {
   const assets = path.join(BUILD, 'assets');
   rmSync(assets, { recursive: true, force: true });
   mkdirSync(assets, { recursive: true });
-  cpSync(www, path.join(assets, 'www'), { recursive: true });
+  // The web build's Brotli and gzip copies are for HTTP hosts; the shell serves the files themselves
+  // (and aapt would take a .gz for the file it compresses).
+  cpSync(www, path.join(assets, 'www'), { recursive: true, filter: (src) => !/\.(?:br|gz)$/.test(src) });
   writeFileSync(path.join(assets, 'shell-config.json'), JSON.stringify({ origin }) + '\n');
 
   const dex = path.join(BUILD, 'classes.dex');
