@@ -54,6 +54,58 @@ function staticFolder(): Plugin {
   };
 }
 
+/** The screens the app may open first: the consent page on a fresh install, sign-in afterwards. */
+const FIRST_SCREENS = [CONSENT_ROUTE, ENTRY_ROUTE].map((r) => `/src/pages/${basename(r)}/${basename(r)}.vue`);
+
+/**
+ * The first screens' code and styles named in index.html, so they load beside the entry rather
+ * than one round trip after it.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'tovira-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: (typeof chunks)[number]) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imp of chunk.imports) {
+            const dep = byFile.get(imp);
+            if (dep) visit(dep);
+          }
+        };
+        for (const src of FIRST_SCREENS) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(src));
+          if (!chunk) throw new Error(`first-screen preload: ${src} is not in the build`);
+          visit(chunk);
+        }
+        // crossorigin as the app's own script tag and the on-demand loader use it, so the
+        // preloaded copies are the ones they find.
+        return [
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 /** The offline worker at /sw.js, then Brotli and gzip copies of every text file in dist/. */
 function offlineWorkerAndCompression(): Plugin {
   return {
@@ -87,6 +139,7 @@ export default defineConfig({
     // /static/... in a template is the served folder, not a module to bundle.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
+    firstScreenPreload(),
     offlineWorkerAndCompression(),
   ],
   publicDir: false,
