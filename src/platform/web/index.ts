@@ -42,9 +42,8 @@ export interface WebPlatform extends HostPlatform {
   overlays: OverlayState;
   /**
    * Fills `capabilities` with the device layers (realtime PCM, audio player, pickers, pictures,
-   * recorder),
-   * whose code loads on demand. Never rejects: a failed load warns, leaves them absent and is tried
-   * again on the next call.
+   * recorder), whose code loads on demand. Never rejects: a failed load warns, leaves them absent
+   * and is tried again on the next call.
    */
   loadDeviceCapabilities(): Promise<void>;
 }
