@@ -38,6 +38,8 @@ const micLive = (page: Page) =>
   page.evaluate(() => (window as unknown as { __micLive: () => number }).__micLive());
 
 test.describe('answering a task while recording or uploading', () => {
+  // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
   test('"标记完成" during a recording ends it and sends the clip; the microphone is off afterwards', async ({
     page,
     service,

@@ -15,6 +15,8 @@ function todayAt(service: RunningService, h: number, m: number, s: number): numb
 }
 
 test.describe('checking in around midnight and on a bad network', () => {
+  // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
   test('a check-in tapped just after midnight shows the day and item that were recorded, and says so', async ({
     page,
     service,

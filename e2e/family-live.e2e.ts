@@ -52,6 +52,8 @@ async function childSends(child: Page, text: string): Promise<void> {
 }
 
 test.describe('a family chat that is open', () => {
+  // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
   test('messages of the other side arrive by themselves and are marked read only once on screen', async ({
     page,
     browser,

@@ -9,6 +9,8 @@ const studentId = (service: RunningService): number =>
     .id;
 
 test.describe('a milestone earned in a game', () => {
+  // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
   test('its dialog shows on the screen on top when the reply comes after the game screen was left', async ({
     page,
     service,

@@ -14,6 +14,8 @@ const give = (service: RunningService, points: number) =>
     .run(studentId(service), points, Date.now());
 
 test.describe('redeeming the prize on offer', () => {
+  // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
   // A catalogue whose only prize is not the robot.
   test.use({
     serviceOptions: {

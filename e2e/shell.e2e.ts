@@ -3,6 +3,8 @@ import { credentialsOf, currentRoute, expect, test } from './fixtures';
 const OFFLINE = (base: string) => `无法连接服务器（${base}），请检查网络或稍后重试`;
 
 test.describe('the app shell', () => {
+  // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
   test('a fresh browser lands on the consent page', async ({ page }) => {
     await page.goto('/');
     await expect.poll(() => currentRoute(page)).toBe('/pages/privacy-agreement/privacy-agreement');
