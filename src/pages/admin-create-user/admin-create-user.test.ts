@@ -115,6 +115,20 @@ describe('create user screen', () => {
     expect(h.paths()).toEqual(['/pages/admin-data/admin-data']);
   });
 
+  it('a tap 250 ms after "已创建" posts nothing more, and the button stays busy until the screen goes', async () => {
+    const { h, page } = await open();
+    page().onAccountInput('kid_twice');
+    await page().onCreateUser();
+    h.platform.clock.advance(250);
+    await page().onCreateUser();
+    expect(posts(h)).toHaveLength(1);
+    expect(page().data.creating).toBe(true);
+    expect(toasts(h)).toEqual(['已创建']);
+    h.platform.clock.advance(350);
+    await h.idle();
+    expect(h.paths()).toEqual(['/pages/admin-data/admin-data']);
+  });
+
   it('creates an administrator with no binding lists; a failure says why and allows another try', async () => {
     let answer = reply(409, { message: '登录账号「boss」已被使用，请换一个' });
     const { h, page } = await open(service((req) => (req.method === 'POST' ? answer : undefined)));

@@ -23,7 +23,7 @@ type Handlers = {
   tip(): string;
 };
 
-async function open(url: string, respond: (req: HttpRequest) => HttpResponse) {
+async function open(url: string, respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
   const h = await mountPage(LIST + '?studentId=8&name=%E5%B0%8F%E6%BA%AA', {
     consent: true,
     token: 'tok',
@@ -75,6 +75,29 @@ describe('assigning a task', () => {
     await h.idle();
     expect(h.paths()).toEqual([LIST, SCREEN]);
     h.platform.clock.advance(1);
+    await h.idle();
+    expect(h.paths()).toEqual([LIST]);
+  });
+
+  it('three taps 150 ms apart on "发布任务" publish one task', async () => {
+    let release!: () => void;
+    const { h, page } = await open(`${SCREEN}?studentId=8&name=小溪`, (req) =>
+      req.method === 'POST'
+        ? new Promise<HttpResponse>((r) => (release = () => r(reply(200, { ok: true }))))
+        : reply(200, { items: [] }),
+    );
+    page.onTitleInput('情绪小记录');
+    page.onContentInput('写一写');
+    const first = page.onSubmit();
+    h.platform.clock.advance(150);
+    await page.onSubmit();
+    release();
+    await first;
+    h.platform.clock.advance(150);
+    await page.onSubmit();
+    expect(h.platform.httpLog.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(page.data.submitting).toBe(true);
+    h.platform.clock.advance(450);
     await h.idle();
     expect(h.paths()).toEqual([LIST]);
   });

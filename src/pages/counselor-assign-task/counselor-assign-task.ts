@@ -1,6 +1,8 @@
 import { errorMessage } from '../../app/api-error';
-import { goBack, RoleGuard } from '../../app/navigation';
+import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { idOf } from '../../app/records';
+import { guardSubmit, isSubmitBusy } from '../../app/submit-guard';
 
 export const TITLE_MAX = 120;
 export const CONTENT_MAX = 2000;
@@ -19,10 +21,9 @@ export default definePage({
   }),
 
   onLoad(query: Record<string, string | undefined>) {
-    const id = Number(query.studentId);
     const name = query.name ?? '';
     this.setData({
-      studentId: Number.isInteger(id) && id > 0 ? id : 0,
+      studentId: idOf(query.studentId),
       studentName: name,
       navTitle: name ? `发布 · ${name}` : '发布陪伴小任务',
     });
@@ -47,7 +48,7 @@ export default definePage({
   },
 
   async onSubmit(): Promise<void> {
-    if (this.data.submitting) return;
+    if (isSubmitBusy(this, 'submitting')) return;
     const ui = this.app.platform.ui;
     const title = this.data.title.trim();
     const content = this.data.content.trim();
@@ -59,23 +60,16 @@ export default definePage({
       ui.showToast({ title: '未指定学生', icon: 'none' });
       return;
     }
-    this.data.submitting = true;
-    try {
-      await this.app.client.counselor(
-        `/api/counselor/students/${this.data.studentId}/assigned-tasks`,
-        'POST',
-        {
-          title,
-          content,
-          note: this.data.note,
-        },
-      );
+    const path = `/api/counselor/students/${this.data.studentId}/assigned-tasks`;
+    await guardSubmit(this, 'submitting', async (control) => {
+      try {
+        await this.app.client.counselor(path, 'POST', { title, content, note: this.data.note });
+      } catch (err) {
+        ui.showToast({ title: errorMessage(err) || '发布失败', icon: 'none' });
+        return;
+      }
       ui.showToast({ title: '已发布', icon: 'success' });
-      this.setTimeout(() => goBack(this.app), BACK_DELAY_MS);
-    } catch (err) {
-      ui.showToast({ title: errorMessage(err) || '发布失败', icon: 'none' });
-    } finally {
-      this.data.submitting = false;
-    }
+      control.leave(BACK_DELAY_MS);
+    });
   },
 });

@@ -2,6 +2,7 @@ import { errorMessage } from '../../app/api-error';
 import type { AssignedTaskRecord } from '../../app/assigned-tasks';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit, isSubmitBusy } from '../../app/submit-guard';
 
 export const ASSIGN_ROUTE = '/pages/counselor-assign-task/counselor-assign-task';
 export const DETAIL_ROUTE = '/pages/counselor-assigned-task-detail/counselor-assigned-task-detail';
@@ -15,6 +16,7 @@ export default definePage({
     studentName: '',
     loading: true,
     items: [] as AssignedTaskRecord[],
+    cancelling: false,
   }),
 
   loadSeq: 0,
@@ -73,15 +75,18 @@ export default definePage({
 
   async onCancel(taskId: number): Promise<void> {
     const ui = this.app.platform.ui;
+    if (isSubmitBusy(this, 'cancelling')) return;
     const answer = await ui.showModal({ title: '取消任务', content: '确定取消这条待完成的小任务吗？' });
     if (!answer.confirm) return;
-    try {
-      await this.app.client.counselor(`/api/counselor/assigned-tasks/${taskId}/cancel`, 'POST', {});
-      ui.showToast({ title: '已取消', icon: 'success' });
-      await this.loadItems();
-    } catch (err) {
-      ui.showToast({ title: errorMessage(err) || '取消失败', icon: 'none' });
-    }
+    await guardSubmit(this, 'cancelling', async () => {
+      try {
+        await this.app.client.counselor(`/api/counselor/assigned-tasks/${taskId}/cancel`, 'POST', {});
+        ui.showToast({ title: '已取消', icon: 'success' });
+        await this.loadItems();
+      } catch (err) {
+        ui.showToast({ title: errorMessage(err) || '取消失败', icon: 'none' });
+      }
+    });
   },
 
   view(): CounselorTaskView {

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { goBack } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit } from '../../app/submit-guard';
 import { ENTRY_ROUTE } from '../../app/routes';
 
 export const FEEDBACK_CATEGORIES: readonly string[] = [
@@ -55,22 +56,21 @@ export default definePage({
 
   async onSubmit() {
     const d = this.data;
-    if (!d.canSubmit || d.submitting) return;
-    d.submitting = true;
-    d.errorMsg = '';
-    try {
-      await this.app.client.request('/api/feedback', 'POST', {
-        category: d.category,
-        content: d.content.trim(),
-        contact: d.contact.trim(),
-      });
-    } catch (err) {
-      d.submitting = false;
-      d.errorMsg = errorMessage(err) || '提交失败';
-      return;
-    }
-    this.app.platform.ui.showToast({ title: '已收到，谢谢', icon: 'success' });
-    // Still busy until the screen closes, so a second tap cannot send it twice.
-    this.setTimeout(() => goBack(this.app), DONE_BACK_MS);
+    if (!d.canSubmit) return;
+    await guardSubmit(this, 'submitting', async (control) => {
+      d.errorMsg = '';
+      try {
+        await this.app.client.request('/api/feedback', 'POST', {
+          category: d.category,
+          content: d.content.trim(),
+          contact: d.contact.trim(),
+        });
+      } catch (err) {
+        d.errorMsg = errorMessage(err) || '提交失败';
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已收到，谢谢', icon: 'success' });
+      control.leave(DONE_BACK_MS);
+    });
   },
 });

@@ -307,7 +307,10 @@ describe('onSmsLogin', () => {
     expect(h.platform.storage.get(USER_KEY)).toEqual(STUDENT);
     expect(h.platform.storage.get(GREETING_KEY)).toBe('1');
     expect(h.platform.toasts).toEqual([{ title: '登录成功', icon: 'success' }]);
-    expect(page.data.loading).toBe(false);
+    // Busy until the screen has gone: a tap in between signs in no second time.
+    expect(page.data.loading).toBe(true);
+    await page.onSmsLogin();
+    expect(h.platform.httpLog.filter((r) => r.url.endsWith('/api/auth/sms/login'))).toHaveLength(1);
     h.platform.clock.advance(349);
     expect(h.paths()).toEqual([LOGIN]);
     h.platform.clock.advance(1);

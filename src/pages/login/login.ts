@@ -3,6 +3,7 @@ import { hasConsent } from '../../app/consent';
 import { applyLayoutMode, type LayoutMode } from '../../app/layout-mode';
 import { goHomeOfUser } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit, isSubmitBusy } from '../../app/submit-guard';
 import { isKnownRole, type RoleId, type UserRecord } from '../../app/roles';
 import { CONSENT_ROUTE } from '../../app/routes';
 import type { Body } from '../../app/service-client';
@@ -230,24 +231,23 @@ export default definePage({
       d.errorMsg = TEXTS.badPhone;
       return;
     }
-    d.smsSending = true;
-    d.errorMsg = '';
-    try {
-      await this.app.client.request('/api/auth/sms/send', 'POST', { phone });
-      this.app.platform.ui.showToast({ title: TEXTS.codeSent, icon: 'success' });
-      this.startSmsCountdown(SMS_COUNTDOWN_SECONDS);
-    } catch (err) {
-      const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
-      if (wait > 0) this.startSmsCountdown(wait);
-      d.errorMsg = errorMessage(err) || TEXTS.sendFailed;
-    } finally {
-      d.smsSending = false;
-    }
+    await guardSubmit(this, 'smsSending', async () => {
+      d.errorMsg = '';
+      try {
+        await this.app.client.request('/api/auth/sms/send', 'POST', { phone });
+        this.app.platform.ui.showToast({ title: TEXTS.codeSent, icon: 'success' });
+        this.startSmsCountdown(SMS_COUNTDOWN_SECONDS);
+      } catch (err) {
+        const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
+        if (wait > 0) this.startSmsCountdown(wait);
+        d.errorMsg = errorMessage(err) || TEXTS.sendFailed;
+      }
+    });
   },
 
   async onSmsLogin() {
     const d = this.data;
-    if (d.loading || !d.canSubmit) return;
+    if (isSubmitBusy(this, 'loading') || !d.canSubmit) return;
     if (!this.requireAgree()) return;
     const problem = smsLoginProblem(d);
     if (problem) {
@@ -261,7 +261,7 @@ export default definePage({
 
   async onLogin() {
     const d = this.data;
-    if (d.loading || !d.canSubmit) return;
+    if (isSubmitBusy(this, 'loading') || !d.canSubmit) return;
     if (!this.requireAgree()) return;
     const problem = accountLoginProblem(d);
     if (problem) {
@@ -283,22 +283,21 @@ export default definePage({
   /** Both ways in end here: store the reply, greet, and leave for the role's home. */
   async signIn(path: string, body: Body) {
     const d = this.data;
-    d.loading = true;
-    d.errorMsg = '';
-    try {
-      const reply = await this.app.client.request(path, 'POST', body);
-      // A reply without a token signed no one in, whatever its status said.
-      if (!this.app.session.storeSignIn(reply)) {
-        d.errorMsg = asText(reply.message) || TEXTS.loginFailed;
-        return;
+    await guardSubmit(this, 'loading', async (control) => {
+      d.errorMsg = '';
+      try {
+        const reply = await this.app.client.request(path, 'POST', body);
+        // A reply without a token signed no one in, whatever its status said.
+        if (!this.app.session.storeSignIn(reply)) {
+          d.errorMsg = asText(reply.message) || TEXTS.loginFailed;
+          return;
+        }
+        this.app.platform.ui.showToast({ title: TEXTS.signedIn, icon: 'success' });
+        const user = asUser(reply.user);
+        control.leave(LEAVE_DELAY_MS, () => goHomeOfUser(this.app, user));
+      } catch (err) {
+        d.errorMsg = errorMessage(err) || TEXTS.loginFailed;
       }
-      this.app.platform.ui.showToast({ title: TEXTS.signedIn, icon: 'success' });
-      const user = asUser(reply.user);
-      this.setTimeout(() => goHomeOfUser(this.app, user), LEAVE_DELAY_MS);
-    } catch (err) {
-      d.errorMsg = errorMessage(err) || TEXTS.loginFailed;
-    } finally {
-      d.loading = false;
-    }
+    });
   },
 });

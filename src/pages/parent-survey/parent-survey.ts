@@ -1,6 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { goHome, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit } from '../../app/submit-guard';
 import {
   answersToSend,
   buildAnswers,
@@ -144,19 +145,18 @@ export default definePage({
 
   // The service checks the answers: required fields are only marked here, and its refusal is shown.
   async onSubmit(): Promise<void> {
-    if (this.data.submitting) return;
-    const answers = answersToSend(this.data.answers, this.working);
-    this.setData({ submitting: true, answers: copyAnswers(answers) });
-    try {
-      await this.app.client.parent(SURVEY_PATH, 'POST', { answers });
-      this.working = copyAnswers(answers);
-      this.app.platform.ui.showToast({ title: '提交成功', icon: 'success' });
-      this.setData({ submitted: true, editing: false });
-    } catch (err) {
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '提交失败', icon: 'none' });
-    } finally {
-      this.data.submitting = false;
-    }
+    await guardSubmit(this, 'submitting', async () => {
+      const answers = answersToSend(this.data.answers, this.working);
+      this.setData({ answers: copyAnswers(answers) });
+      try {
+        await this.app.client.parent(SURVEY_PATH, 'POST', { answers });
+        this.working = copyAnswers(answers);
+        this.app.platform.ui.showToast({ title: '提交成功', icon: 'success' });
+        this.setData({ submitted: true, editing: false });
+      } catch (err) {
+        this.app.platform.ui.showToast({ title: errorMessage(err) || '提交失败', icon: 'none' });
+      }
+    });
   },
 
   onEdit() {

@@ -72,10 +72,11 @@ describe('avatar choice', () => {
       avatar_bg: '#fff8e1',
     });
     expect(h.platform.toasts).toEqual([{ title: '头像已保存', icon: 'success' }]);
-    expect(page.data.loading).toBe(false);
+    expect(page.data.loading).toBe(true);
 
-    // A tap while the screen is about to close must not take it back twice.
+    // A tap while the screen is about to close saves nothing more and does not take it back twice.
     await page.onSave();
+    expect(h.platform.httpLog.filter((r) => r.url === AVATAR && r.method === 'PUT')).toHaveLength(1);
     h.platform.clock.advance(349);
     await h.idle();
     expect(h.paths().at(-1)).toBe(ROUTE);

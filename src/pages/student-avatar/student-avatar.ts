@@ -3,6 +3,8 @@ import { avatarAnimals, avatarForUser, findAvatarAnimal, type AvatarAnimal } fro
 import { applyLayoutMode, type LayoutMode } from '../../app/layout-mode';
 import { goBack, goHome } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { guardSubmit } from '../../app/submit-guard';
+import { firstText } from '../../app/records';
 import { ENTRY_ROUTE } from '../../app/routes';
 
 export const AVATAR_PATH = '/api/student/profile/avatar';
@@ -19,7 +21,6 @@ export default definePage({
   }),
 
   // Set once a save has gone through: a second tap before the screen closes must not go back twice.
-  saved: false,
 
   onLoad() {
     const { session, platform } = this.app;
@@ -56,28 +57,26 @@ export default definePage({
 
   async onSave(): Promise<void> {
     const d = this.data;
-    if (d.loading || !d.selected || this.saved) return;
+    if (!d.selected) return;
     const animal = findAvatarAnimal(d.selected);
     if (!animal) return;
-    this.setData({ loading: true, errorMsg: '' });
-    try {
-      const reply = await this.app.client.student(AVATAR_PATH, 'PUT', { avatar_animal: animal.id });
-      const { session, platform } = this.app;
-      const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
-      session.saveSession(session.getToken(), {
-        ...(session.currentUser() ?? {}),
-        avatar_animal: text(reply.avatar_animal, animal.id),
-        avatar_emoji: text(reply.emoji, animal.emoji),
-        avatar_bg: text(reply.bg_color, animal.bg),
-      });
-      this.saved = true;
-      platform.ui.showToast({ title: '头像已保存', icon: 'success' });
-      this.setTimeout(() => goBack(this.app), BACK_DELAY_MS);
-    } catch (err) {
-      this.data.errorMsg = errorMessage(err) || '保存失败';
-    } finally {
-      this.data.loading = false;
-    }
+    await guardSubmit(this, 'loading', async (control) => {
+      this.data.errorMsg = '';
+      try {
+        const reply = await this.app.client.student(AVATAR_PATH, 'PUT', { avatar_animal: animal.id });
+        const { session, platform } = this.app;
+        session.saveSession(session.getToken(), {
+          ...(session.currentUser() ?? {}),
+          avatar_animal: firstText(reply, 'avatar_animal') || animal.id,
+          avatar_emoji: firstText(reply, 'emoji') || animal.emoji,
+          avatar_bg: firstText(reply, 'bg_color') || animal.bg,
+        });
+        platform.ui.showToast({ title: '头像已保存', icon: 'success' });
+        control.leave(BACK_DELAY_MS);
+      } catch (err) {
+        this.data.errorMsg = errorMessage(err) || '保存失败';
+      }
+    });
   },
 
   hint(): string {
