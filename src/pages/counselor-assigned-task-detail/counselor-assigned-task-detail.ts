@@ -7,14 +7,12 @@ import {
 import { stopAttachmentAudio, toggleAttachmentAudio } from '../../app/attachment-player';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { requireDetailId } from '../../app/detail-id';
 import type { InnerAudioPlayer } from '../../platform/types';
 
 type CounselorTask = AssignedTaskRecord & { student_name?: string };
 
-function idOf(v: string | undefined): number {
-  const n = Number(v);
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
+export const MISSING_TASK = '任务不存在';
 
 export default definePage({
   data: () => ({
@@ -34,9 +32,10 @@ export default definePage({
 
   onLoad(query: Record<string, string | undefined>) {
     const name = query.name ?? '';
+    const studentId = requireDetailId(this, query.studentId, MISSING_TASK);
     this.setData({
-      studentId: idOf(query.studentId),
-      taskId: idOf(query.taskId),
+      studentId,
+      taskId: studentId ? requireDetailId(this, query.taskId, MISSING_TASK) : 0,
       studentName: name,
       navTitle: name ? `${name} · 任务详情` : '任务详情',
     });
@@ -45,7 +44,7 @@ export default definePage({
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['counselor'])) return;
     if (!this.data.studentId || !this.data.taskId) {
-      this.setData({ loading: false, errorMsg: '任务不存在' });
+      this.setData({ loading: false, errorMsg: MISSING_TASK });
       return;
     }
     return this.loadDetail();

@@ -38,11 +38,12 @@ type ListPage = {
   lastSessionLine(c: ClientRecord): string;
   statsLine(c: ClientRecord): string;
   parentSessionsLine(p: ClientRecord['parents'][number]): string;
+  view(): string;
 } & Record<
   'onOpenSessions' | 'onOpenDailyTasks' | 'onAssignTask' | 'onOpenAssignedTasks' | 'onOpenParentSessions',
   Handler
 >;
-type ListData = { loading: boolean; clients: ClientRecord[]; refreshing: boolean };
+type ListData = { loading: boolean; loadFailed: boolean; clients: ClientRecord[]; refreshing: boolean };
 
 async function openList(respond: HttpResponder, user: Record<string, unknown> = COUNSELOR) {
   const h = createHarness({ consent: true, token: 'tk', user, respond });
@@ -118,11 +119,18 @@ describe('counselor client list: loading', () => {
       '服务器内部错误',
     ],
     ['a refusal without one', () => reply(502, ''), '请求失败'],
-  ])('%s on the first load: a toast, then the empty state', async (_case, respond, toast) => {
-    const { h, page } = await openList(respond);
-    expect(h.platform.toasts).toEqual([{ title: toast, icon: 'none' }]);
-    expect(page().data).toMatchObject({ loading: false, clients: [] });
-  });
+  ])(
+    '%s on the first load: a toast, then "加载失败" in place of the empty texts',
+    async (_case, respond, toast) => {
+      const { h, page } = await openList(respond);
+      expect(h.platform.toasts).toEqual([{ title: toast, icon: 'none' }]);
+      expect(page().data).toMatchObject({ loading: false, clients: [], loadFailed: true });
+      expect(page().view()).toBe('failed');
+      h.platform.respond = clientsReply;
+      await page().loadClients();
+      expect(page().view()).toBe('list');
+    },
+  );
 
   it('a failure after a good load keeps the list; an error without a message says 加载失败', async () => {
     const { h, page } = await openList(clientsReply);

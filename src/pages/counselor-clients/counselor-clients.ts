@@ -1,4 +1,4 @@
-import { errorMessage } from '../../app/api-error';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import {
@@ -21,10 +21,8 @@ export const CLIENTS_PATH = '/api/counselor/clients';
 // The counselor's students with their parents; every button leads to one of their records.
 export default definePage({
   data: () => ({
-    loading: true,
+    ...listFrameData(),
     clients: [] as ClientRecord[],
-    // the pull-down indicator, shown until the reload it started settles
-    refreshing: false,
   }),
 
   accountLine,
@@ -38,24 +36,15 @@ export default definePage({
   },
 
   async loadClients() {
-    this.data.loading = true;
-    try {
-      const reply = await this.app.client.counselor(CLIENTS_PATH);
-      this.setData({ clients: clientsOf(reply), loading: false });
-    } catch (err) {
-      // The list shown before stays; only the toast tells of the failure.
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+    await loadList(this, async () => ({ clients: clientsOf(await this.app.client.counselor(CLIENTS_PATH)) }));
   },
 
-  async onPullDownRefresh() {
-    this.data.refreshing = true;
-    try {
-      await this.loadClients();
-    } finally {
-      this.data.refreshing = false;
-    }
+  onPullDownRefresh() {
+    return refreshList(this, () => this.loadClients());
+  },
+
+  view(): ListView {
+    return listViewOf(this.data, this.data.clients.length);
   },
 
   openRecord(url: string | null) {

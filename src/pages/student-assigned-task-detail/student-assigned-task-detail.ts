@@ -9,6 +9,7 @@ import {
 import { stopAttachmentAudio, toggleAttachmentAudio } from '../../app/attachment-player';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { requireDetailId } from '../../app/detail-id';
 import { isRecord } from '../../app/records';
 import { platformErrorText, type Body } from '../../app/service-client';
 import { guardSubmit } from '../../app/submit-guard';
@@ -19,6 +20,7 @@ export const LIST_ROUTE = '/pages/student-assigned-tasks/student-assigned-tasks'
 export const MAX_IMAGES = 3;
 export const ANSWER_MAX = 2000;
 export const BACK_DELAY_MS = 800;
+export const MISSING_TASK = '任务不存在';
 export const RECORD_MAX_SECONDS = 60;
 export const RECORD_ITEM = '录制短音频';
 export const FILE_ITEM = '从文件选择';
@@ -82,8 +84,8 @@ export default definePage({
   clipWaiter: null as ((clip: boolean) => void) | null,
 
   onLoad(query: Record<string, string | undefined>) {
-    const id = Number(query.taskId);
-    this.data.taskId = Number.isInteger(id) && id > 0 ? id : 0;
+    this.data.taskId = requireDetailId(this, query.taskId, MISSING_TASK);
+    if (!this.data.taskId) this.data.loading = false;
   },
 
   onShow(): Promise<void> | void {

@@ -2,6 +2,7 @@ import { errorMessage } from '../../app/api-error';
 import { categoryCardBackground } from '../../app/daily-task-categories';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { requireDetailId } from '../../app/detail-id';
 import {
   answerBlocks,
   detailOf,
@@ -29,7 +30,7 @@ export default definePage({
 
   onLoad(query) {
     // The platform hands the query over already decoded.
-    const recordId = recordIdOf(query.id);
+    const recordId = requireDetailId(this, query.id, INVALID_RECORD);
     if (recordId) this.data.recordId = recordId;
     else this.setData({ loading: false, errorMsg: INVALID_RECORD });
   },
