@@ -43,7 +43,7 @@ const loadSeqs = new WeakMap<object, number>();
  */
 export async function loadList<D extends ListFrameData>(
   page: PageRuntime<D>,
-  fetch: () => Promise<Partial<D>>,
+  fetch: () => Promise<Partial<D> | Record<string, unknown>>,
   failText = LIST_FAILED_TEXT,
 ): Promise<boolean> {
   const seq = (loadSeqs.get(page) ?? 0) + 1;

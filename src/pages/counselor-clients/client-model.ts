@@ -1,5 +1,6 @@
 // The client list's pure rules: what a reply of /api/counselor/clients becomes on screen, and where
 // each button leads.
+import { count, idOf, recordList, text } from '../../app/records';
 
 export interface ClientParent {
   id: number;
@@ -24,43 +25,25 @@ export const STUDENT_ASSIGNED_TASKS_ROUTE =
   '/pages/counselor-student-assigned-tasks/counselor-student-assigned-tasks';
 export const PARENT_SESSIONS_ROUTE = '/pages/counselor-parent-sessions/counselor-parent-sessions';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** A user id fit for a route query, or null when it is missing or malformed. */
 export function validId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : null;
+  return idOf(v) || null;
 }
 
 /** The reply's `items` in reply order; anything that is not a list gives an empty one. */
 export function clientsOf(reply: Record<string, unknown>): ClientRecord[] {
-  const items = reply.items;
-  if (!Array.isArray(items)) return [];
-  return items.filter(isRecord).map((c) => ({
-    id: count(c.id),
+  return recordList(reply.items).map((c) => ({
+    id: idOf(c.id),
     nickname: text(c.nickname),
     account: text(c.account),
     session_count: count(c.session_count),
     checkin_count: count(c.checkin_count),
     last_session_at: text(c.last_session_at),
-    parents: Array.isArray(c.parents)
-      ? c.parents.filter(isRecord).map((p) => ({
-          id: count(p.id),
-          nickname: text(p.nickname),
-          session_count: count(p.session_count),
-        }))
-      : [],
+    parents: recordList(c.parents).map((p) => ({
+      id: idOf(p.id),
+      nickname: text(p.nickname),
+      session_count: count(p.session_count),
+    })),
   }));
 }
 

@@ -1,4 +1,4 @@
-import { defineSessionListScreen } from '../counselor-student-sessions/session-screen';
+import { defineSessionListScreen } from '../../app/session-list-screen';
 
 export const DEFAULT_TITLE = '家长对话记录';
 

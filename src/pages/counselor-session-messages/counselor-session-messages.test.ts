@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { MessageRecord } from '../counselor-student-sessions/session-model';
+import type { MessageRecord } from '../../app/counselor-records';
 
 const SCREEN = '/pages/counselor-session-messages/counselor-session-messages';
 const COUNSELOR = { id: 7, role: 'counselor' };
@@ -75,11 +75,16 @@ describe('session messages', () => {
   });
 
   it.each(['?subjectId=5', '?sessionKey=k', '?subjectId=0&sessionKey=k', ''])(
-    'without a key or subject (%s) it asks nothing and stays loading',
+    'without a key or subject (%s) it asks nothing, says 无效的记录 and goes back',
     async (query) => {
       const h = await open(query, () => reply(200, { messages: LINES }));
       expect(urls(h)).toEqual([]);
-      expect(h.top<Data, Page>().view()).toBe('loading');
+      expect(h.top<Data, Page>().view()).toBe('error');
+      expect(h.platform.toasts.at(-1)?.title).toBe('无效的记录');
+      const here = h.paths().at(-1);
+      h.platform.clock.advance(800);
+      await h.idle();
+      expect(h.paths().at(-1)).not.toBe(here);
     },
   );
 });

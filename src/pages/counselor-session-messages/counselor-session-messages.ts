@@ -1,8 +1,8 @@
 import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { requireDetailId } from '../../app/detail-id';
 import {
-  idOf,
   type MessageRecord,
   messagesOf,
   messagesPath,
@@ -10,9 +10,10 @@ import {
   subjectTypeOf,
   type SubjectType,
   titleFor,
-} from '../counselor-student-sessions/session-model';
+} from '../../app/counselor-records';
 
 export const DEFAULT_TITLE = '聊天记录';
+export const MISSING_SESSION = '无效的记录';
 
 export type MessagesView = 'loading' | 'error' | 'empty' | 'messages';
 
@@ -45,10 +46,14 @@ export default definePage({
   onLoad(query) {
     // The platform hands the query over already percent-decoded: the key arrives as it was sent.
     const name = query.name ?? '';
+    const sessionKey = query.sessionKey ?? '';
+    // A blank key reads as a malformed id: the screen says so and goes back.
+    const subjectId = requireDetailId(this, sessionKey ? query.subjectId : '', MISSING_SESSION);
+    if (!subjectId) this.setData({ loading: false, errorMsg: MISSING_SESSION });
     this.setData({
       subjectType: subjectTypeOf(query.subjectType),
-      subjectId: idOf(query.subjectId),
-      sessionKey: query.sessionKey ?? '',
+      subjectId,
+      sessionKey,
       subjectName: name,
       navTitle: titleFor(name, '聊天', DEFAULT_TITLE),
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { CheckinListItem } from './checkin-model';
+import type { CheckinListItem } from '../../app/counselor-records';
 
 const SCREEN = '/pages/counselor-student-daily-tasks/counselor-student-daily-tasks';
 const COUNSELOR = { id: 7, role: 'counselor' };
@@ -35,7 +35,7 @@ describe('a student’s check-ins', () => {
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/counselor/students/3/daily-tasks?limit=100`,
     ]);
-    expect(h.top<Data, Page>().data).toEqual({
+    expect(h.top<Data, Page>().data).toMatchObject({
       navTitle: '小溪 · 打卡',
       studentId: 3,
       studentName: '小溪',

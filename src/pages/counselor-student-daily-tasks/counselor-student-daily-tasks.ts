@@ -1,18 +1,25 @@
-import { errorMessage } from '../../app/api-error';
+import {
+  type CheckinListItem,
+  checkinsOf,
+  checkinsPath,
+  taskDetailUrl,
+  titleFor,
+} from '../../app/counselor-records';
+import { requireDetailId } from '../../app/detail-id';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
-import { idOf, titleFor } from '../counselor-student-sessions/session-model';
-import { type CheckinListItem, checkinsOf, checkinsPath, taskDetailUrl } from './checkin-model';
 
 export const DEFAULT_TITLE = '打卡记录';
+export const MISSING_STUDENT = '未指定学生';
 
 // One student's daily check-ins, read only; each opens its detail.
 export default definePage({
   data: () => ({
+    ...listFrameData(),
     navTitle: DEFAULT_TITLE,
     studentId: 0,
     studentName: '',
-    loading: true,
     items: [] as CheckinListItem[],
   }),
 
@@ -20,7 +27,7 @@ export default definePage({
     // The platform hands the query over already percent-decoded.
     const name = query.name ?? '';
     this.setData({
-      studentId: idOf(query.studentId),
+      studentId: requireDetailId(this, query.studentId, MISSING_STUDENT),
       studentName: name,
       navTitle: titleFor(name, '打卡', DEFAULT_TITLE),
     });
@@ -31,20 +38,17 @@ export default definePage({
     if (this.data.studentId) await this.loadItems();
   },
 
-  async onPullDownRefresh() {
-    if (this.data.studentId) await this.loadItems();
+  onPullDownRefresh() {
+    return refreshList(this, () => (this.data.studentId ? this.loadItems() : undefined));
   },
 
   async loadItems() {
-    this.data.loading = true;
-    try {
-      const reply = await this.app.client.counselor(checkinsPath(this.data.studentId));
-      this.setData({ items: checkinsOf(reply), loading: false });
-    } catch (err) {
-      // What was shown stays; the toast tells of the failure.
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+    const path = checkinsPath(this.data.studentId);
+    await loadList(this, async () => ({ items: checkinsOf(await this.app.client.counselor(path)) }));
+  },
+
+  view(): ListView {
+    return listViewOf(this.data, this.data.items.length);
   },
 
   onOpenDetail(recordId: unknown) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WRONG_ROLE_TOAST } from '../../app/navigation';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { SessionRecord } from './session-model';
+import type { SessionRecord } from '../../app/counselor-records';
 
 const STUDENT_LIST = '/pages/counselor-student-sessions/counselor-student-sessions';
 const PARENT_LIST = '/pages/counselor-parent-sessions/counselor-parent-sessions';

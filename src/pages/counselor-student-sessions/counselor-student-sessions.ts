@@ -1,4 +1,4 @@
-import { defineSessionListScreen } from './session-screen';
+import { defineSessionListScreen } from '../../app/session-list-screen';
 
 export const DEFAULT_TITLE = '学生对话记录';
 

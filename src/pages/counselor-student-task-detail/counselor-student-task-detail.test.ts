@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { CheckinDetail } from '../counselor-student-daily-tasks/checkin-model';
+import type { CheckinDetail } from '../../app/checkin-detail';
 
 const SCREEN = '/pages/counselor-student-task-detail/counselor-student-task-detail';
 const COUNSELOR = { id: 7, role: 'counselor' };
@@ -80,11 +80,16 @@ describe('one check-in in full', () => {
   });
 
   it.each(['?studentId=3', '?recordId=8', '?studentId=3&recordId=0', ''])(
-    'without both ids (%s) it asks nothing and stays loading',
+    'without both ids (%s) it asks nothing, says 无效的记录 and goes back',
     async (query) => {
       const h = await open(query, () => reply(200, RECORD));
       expect(h.platform.httpLog).toEqual([]);
-      expect(h.top<Data, Page>().view()).toBe('loading');
+      expect(h.top<Data, Page>().view()).toBe('error');
+      expect(h.platform.toasts.at(-1)?.title).toBe('无效的记录');
+      const here = h.paths().at(-1);
+      h.platform.clock.advance(800);
+      await h.idle();
+      expect(h.paths().at(-1)).not.toBe(here);
     },
   );
 });

@@ -2,15 +2,16 @@ import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import {
-  cardBackground,
+  checkinCardBackground as cardBackground,
   type CheckinDetail,
   checkinDetailOf,
-  checkinPath,
+  INVALID_RECORD,
   referenceHeading,
   showsAnswer,
   showsReference,
-} from '../counselor-student-daily-tasks/checkin-model';
-import { idOf, titleFor } from '../counselor-student-sessions/session-model';
+} from '../../app/checkin-detail';
+import { checkinPath, titleFor } from '../../app/counselor-records';
+import { requireDetailId } from '../../app/detail-id';
 
 export const DEFAULT_TITLE = '打卡详情';
 
@@ -42,9 +43,12 @@ export default definePage({
   onLoad(query) {
     // The platform hands the query over already percent-decoded.
     const name = query.name ?? '';
+    const studentId = requireDetailId(this, query.studentId, INVALID_RECORD);
+    const recordId = studentId ? requireDetailId(this, query.recordId, INVALID_RECORD) : 0;
+    if (!recordId) this.setData({ loading: false, errorMsg: INVALID_RECORD });
     this.setData({
-      studentId: idOf(query.studentId),
-      recordId: idOf(query.recordId),
+      studentId,
+      recordId,
       navTitle: titleFor(name, '打卡详情', DEFAULT_TITLE),
     });
   },

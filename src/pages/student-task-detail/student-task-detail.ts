@@ -2,16 +2,9 @@ import { errorMessage } from '../../app/api-error';
 import { categoryCardBackground } from '../../app/daily-task-categories';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { checkinDetailOf, INVALID_RECORD, type CheckinDetail } from '../../app/checkin-detail';
 import { requireDetailId } from '../../app/detail-id';
-import {
-  answerBlocks,
-  detailOf,
-  detailPath,
-  INVALID_RECORD,
-  recordIdOf,
-  type AnswerBlocks,
-  type CheckinDetail,
-} from './detail-model';
+import { answerBlocks, detailPath, type AnswerBlocks } from './detail-model';
 
 export type DetailView = 'loading' | 'error' | 'record';
 
@@ -55,7 +48,7 @@ export default definePage({
     try {
       const reply = await this.app.client.student(detailPath(this.data.recordId));
       if (seq !== this.loadSeq) return;
-      const record = detailOf(reply);
+      const record = checkinDetailOf(reply);
       this.setData({ record, blocks: answerBlocks(record), loading: false });
     } catch (err) {
       if (seq !== this.loadSeq) return;

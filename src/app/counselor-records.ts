@@ -1,5 +1,7 @@
-// The conversation records a counselor reads: what the service's replies become on screen, and the
-// addresses the three record screens ask and open.
+// The records a counselor reads of a student or a parent: conversations with their messages, and a
+// student's daily check-ins. What the service's replies become on screen, and the addresses the
+// record screens ask and open.
+import { idOf, recordList, recordsIn, text } from './records';
 
 export type SubjectType = 'student' | 'parent';
 
@@ -20,20 +22,6 @@ export interface MessageRecord {
 
 export const SESSIONS_LIMIT = 100;
 export const SESSION_MESSAGES_ROUTE = '/pages/counselor-session-messages/counselor-session-messages';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-/** A route id as a number; missing or malformed gives 0. */
-export function idOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
 
 /** "parent" stays "parent"; anything else is a student. */
 export function subjectTypeOf(v: unknown): SubjectType {
@@ -59,8 +47,7 @@ export function titleFor(name: string, suffix: string, fallback: string): string
 
 /** The reply's `items` in reply order; anything that is not a list gives an empty one. */
 export function sessionsOf(reply: Record<string, unknown>): SessionRecord[] {
-  const items = Array.isArray(reply.items) ? reply.items : [];
-  return items.filter(isRecord).map((r) => ({
+  return recordsIn(reply, 'items').map((r) => ({
     session_key: text(r.session_key),
     in_progress: r.in_progress === true,
     created_at: text(r.created_at),
@@ -71,8 +58,7 @@ export function sessionsOf(reply: Record<string, unknown>): SessionRecord[] {
 
 /** The reply's `messages` in reply order, the first at the top. */
 export function messagesOf(reply: Record<string, unknown>): MessageRecord[] {
-  const list = Array.isArray(reply.messages) ? reply.messages : [];
-  return list.filter(isRecord).map((m) => ({
+  return recordList(reply.messages).map((m) => ({
     id: typeof m.id === 'number' || typeof m.id === 'string' ? m.id : '',
     role: text(m.role),
     content: text(m.content),
@@ -104,4 +90,45 @@ export function sessionMessagesUrl(
     `${SESSION_MESSAGES_ROUTE}?subjectType=${type}&subjectId=${id}` +
     `&sessionKey=${encodeURIComponent(sessionKey)}&name=${encodeURIComponent(name)}`
   );
+}
+
+// Check-ins.
+
+export interface CheckinListItem {
+  record_id: number;
+  category_label: string;
+  task_date: string;
+  task_title: string;
+  content_preview: string;
+  checked_in_at: string;
+}
+
+export const CHECKINS_LIMIT = 100;
+export const TASK_DETAIL_ROUTE = '/pages/counselor-student-task-detail/counselor-student-task-detail';
+
+export function checkinsPath(studentId: number): string {
+  return `/api/counselor/students/${studentId}/daily-tasks?limit=${CHECKINS_LIMIT}`;
+}
+
+export function checkinPath(studentId: number, recordId: number): string {
+  return `/api/counselor/students/${studentId}/daily-tasks/${recordId}`;
+}
+
+/** The reply's `items` in reply order; anything that is not a list gives an empty one. */
+export function checkinsOf(reply: Record<string, unknown>): CheckinListItem[] {
+  return recordsIn(reply, 'items').map((r) => ({
+    record_id: idOf(r.record_id),
+    category_label: text(r.category_label),
+    task_date: text(r.task_date),
+    task_title: text(r.task_title),
+    content_preview: text(r.content_preview),
+    checked_in_at: text(r.checked_in_at),
+  }));
+}
+
+/** The detail screen of one check-in, or null when the record id is missing. */
+export function taskDetailUrl(studentId: number, recordId: unknown, name: string): string | null {
+  const id = typeof recordId === 'number' ? idOf(recordId) : 0;
+  if (!id) return null;
+  return `${TASK_DETAIL_ROUTE}?studentId=${studentId}&recordId=${id}&name=${encodeURIComponent(name)}`;
 }

@@ -1,9 +1,5 @@
-import { errorMessage } from '../../app/api-error';
-import { RoleGuard } from '../../app/navigation';
-import { definePage } from '../../app/page';
 import {
   endedLine,
-  idOf,
   sessionMessagesUrl,
   type SessionRecord,
   sessionsOf,
@@ -11,7 +7,18 @@ import {
   sessionStatusText,
   type SubjectType,
   titleFor,
-} from './session-model';
+} from './counselor-records';
+import { requireDetailId } from './detail-id';
+import {
+  type ListFrameData,
+  listFrameData,
+  listViewOf,
+  type ListView,
+  loadList,
+  refreshList,
+} from './list-frame';
+import { RoleGuard } from './navigation';
+import { definePage } from './page';
 
 // One subject's companion conversations, read only; each opens its messages. The student and parent
 // lists run this same screen; a subject only names its kind, its state fields and its default title.
@@ -26,10 +33,14 @@ export interface SessionSubject<I extends string, N extends string> {
   defaultTitle: string;
 }
 
-export interface SessionListData {
+export interface SessionListData extends ListFrameData {
   navTitle: string;
-  loading: boolean;
   sessions: SessionRecord[];
+}
+
+/** What a list opened without a valid subject id says before it goes back. */
+export function missingSubjectText(type: SubjectType): string {
+  return type === 'parent' ? '未指定家长' : '未指定学生';
 }
 
 export type SessionListState<I extends string, N extends string> = SessionListData &
@@ -39,10 +50,10 @@ export type SessionListState<I extends string, N extends string> = SessionListDa
 export function defineSessionListScreen<I extends string, N extends string>(subject: SessionSubject<I, N>) {
   const initial = (): SessionListState<I, N> =>
     ({
+      ...listFrameData(),
       navTitle: subject.defaultTitle,
       [subject.idKey]: 0,
       [subject.nameKey]: '',
-      loading: true,
       sessions: [],
     }) as SessionListState<I, N>;
 
@@ -56,7 +67,7 @@ export function defineSessionListScreen<I extends string, N extends string>(subj
       // The platform hands the query over already percent-decoded.
       const name = query.name ?? '';
       this.setData({
-        [subject.idKey]: idOf(query[subject.idKey]),
+        [subject.idKey]: requireDetailId(this, query[subject.idKey], missingSubjectText(subject.type)),
         [subject.nameKey]: name,
         navTitle: titleFor(name, '对话', subject.defaultTitle),
       });
@@ -67,8 +78,12 @@ export function defineSessionListScreen<I extends string, N extends string>(subj
       if (this.subjectId()) await this.loadSessions();
     },
 
-    async onPullDownRefresh() {
-      if (this.subjectId()) await this.loadSessions();
+    onPullDownRefresh() {
+      return refreshList(this, () => (this.subjectId() ? this.loadSessions() : undefined));
+    },
+
+    view(): ListView {
+      return listViewOf(this.data, this.data.sessions.length);
     },
 
     subjectId(): number {
@@ -80,15 +95,8 @@ export function defineSessionListScreen<I extends string, N extends string>(subj
     },
 
     async loadSessions() {
-      this.data.loading = true;
-      try {
-        const reply = await this.app.client.counselor(sessionsPath(subject.type, this.subjectId()));
-        this.setData({ sessions: sessionsOf(reply), loading: false });
-      } catch (err) {
-        // What was shown stays; the toast tells of the failure.
-        this.data.loading = false;
-        this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-      }
+      const path = sessionsPath(subject.type, this.subjectId());
+      await loadList(this, async () => ({ sessions: sessionsOf(await this.app.client.counselor(path)) }));
     },
 
     onOpenSession(sessionKey: unknown) {
