@@ -31,7 +31,7 @@ describe('feedback detail', () => {
     ]);
     expect(page.data).toMatchObject({ loading: false, loaded: true, nickname: '小溪' });
     expect(page.metaLine()).toBe('学生 · demo_student · 2026-12-21 19:00');
-    expect(page.rows()).toEqual([
+    expect(page.rows().map(({ label, value }) => ({ label, value }))).toEqual([
       { label: '类型', value: '内容问题' },
       { label: '内容', value: '章鱼真的有三颗心脏吗？' },
       { label: '联系方式', value: '—' },

@@ -1,13 +1,15 @@
 import { errorMessage } from '../../app/api-error';
-import { goBack, RoleGuard } from '../../app/navigation';
+import {
+  FEEDBACKS_PATH,
+  INVALID_RECORD,
+  INVALID_RECORD_BACK_MS,
+  senderLine,
+} from '../../app/admin-reviews/review-list';
+import type { ReviewDetailRow } from '../../app/admin-reviews/review-detail.vue';
+import { requireDetailId } from '../../app/detail-id';
+import { RoleGuard } from '../../app/navigation';
 import { definePage, type Query } from '../../app/page';
-import { FEEDBACKS_PATH, senderLine } from '../admin-feedbacks/feedbacks-model';
-import { INVALID_RECORD_BACK_MS, idOf, isRecord, text } from '../admin-parent-surveys/review-model';
-
-export interface DetailRow {
-  label: string;
-  value: string;
-}
+import { recordOf, text } from '../../app/records';
 
 export default definePage({
   data: () => ({
@@ -26,11 +28,8 @@ export default definePage({
   recordId: 0,
 
   onLoad(query: Query) {
-    this.recordId = idOf(query.id);
-    if (this.recordId) return;
-    this.data.loading = false;
-    this.app.platform.ui.showToast({ title: '无效记录', icon: 'none' });
-    this.setTimeout(() => goBack(this.app), INVALID_RECORD_BACK_MS);
+    this.recordId = requireDetailId(this, query.id, INVALID_RECORD, INVALID_RECORD_BACK_MS);
+    if (!this.recordId) this.data.loading = false;
   },
 
   onShow(): Promise<void> | void {
@@ -44,7 +43,7 @@ export default definePage({
     this.data.loading = true;
     try {
       const reply = await this.app.client.admin(`${FEEDBACKS_PATH}/${this.recordId}`);
-      const item = isRecord(reply.item) ? reply.item : {};
+      const item = recordOf(reply.item);
       this.setData({
         nickname: text(item.nickname),
         account: text(item.account),
@@ -67,13 +66,13 @@ export default definePage({
     return senderLine(this.data.roleLabel, this.data.account, this.data.createdAt);
   },
 
-  rows(): DetailRow[] {
+  rows(): ReviewDetailRow[] {
     const d = this.data;
     return [
-      { label: '类型', value: d.category },
-      { label: '内容', value: d.content },
-      { label: '联系方式', value: d.contact || '—' },
-      { label: '状态', value: d.statusLabel },
+      { key: 'category', label: '类型', value: d.category },
+      { key: 'content', label: '内容', value: d.content },
+      { key: 'contact', label: '联系方式', value: d.contact || '—' },
+      { key: 'status', label: '状态', value: d.statusLabel },
     ];
   },
 });

@@ -1,3 +1,4 @@
+import { listFrameData, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
 import type { TimerHandle } from '../../platform/types';
 import {
@@ -8,23 +9,25 @@ import {
   loadReviewList,
   openReviewItem,
   refreshReviewList,
+  reviewListView,
   showReviewList,
-} from '../admin-parent-surveys/review-list';
-import { isSearching, totalOf, unreadOf } from '../admin-parent-surveys/review-model';
+  FEEDBACKS_PATH,
+  isSearching,
+  totalOf,
+  unreadOf,
+} from '../../app/admin-reviews/review-list';
 import {
   FEEDBACK_DETAIL_ROUTE,
   feedbackCardOf,
   feedbackCountLine,
   feedbacksOf,
-  FEEDBACKS_PATH,
   type FeedbackCard,
   type FeedbackRecord,
 } from './feedbacks-model';
 
 export default definePage({
   data: () => ({
-    loading: true,
-    refreshing: false,
+    ...listFrameData(),
     items: [] as FeedbackRecord[],
     total: 0,
     searchKeyword: '',
@@ -32,7 +35,6 @@ export default definePage({
   }),
 
   searchTimer: null as TimerHandle | null,
-  loadSeq: 0,
 
   onShow(): Promise<void> | void {
     return showReviewList(this);
@@ -67,6 +69,10 @@ export default definePage({
 
   onPullDownRefresh(): Promise<void> {
     return refreshReviewList(this);
+  },
+
+  view(): ListView {
+    return reviewListView(this);
   },
 
   countLine(): string {

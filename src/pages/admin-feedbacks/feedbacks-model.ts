@@ -1,6 +1,6 @@
-import { idOf, recordsOf, text } from '../admin-parent-surveys/review-model';
+import { senderLine } from '../../app/admin-reviews/review-list';
+import { idOf, recordsIn, text } from '../../app/records';
 
-export const FEEDBACKS_PATH = '/api/admin/feedbacks';
 export const FEEDBACK_DETAIL_ROUTE = '/pages/admin-feedback-detail/admin-feedback-detail';
 
 export interface FeedbackRecord {
@@ -18,7 +18,7 @@ export interface FeedbackRecord {
 }
 
 export function feedbacksOf(reply: Record<string, unknown>): FeedbackRecord[] {
-  return recordsOf(reply).map((r) => {
+  return recordsIn(reply, 'items').map((r) => {
     const item: FeedbackRecord = {
       id: idOf(r.id),
       user_id: idOf(r.user_id),
@@ -34,11 +34,6 @@ export function feedbacksOf(reply: Record<string, unknown>): FeedbackRecord[] {
     if (account) item.account = account;
     return item;
   });
-}
-
-/** "{role}[ · {account}] · {rest}": the sender line of a card and of the detail. */
-export function senderLine(roleLabel: string, account: string | undefined, rest: string): string {
-  return `${roleLabel}${account ? ` · ${account}` : ''} · ${rest}`;
 }
 
 export interface FeedbackCard {

@@ -1,8 +1,10 @@
 import { errorMessage } from '../../app/api-error';
-import { goBack, RoleGuard } from '../../app/navigation';
+import { INVALID_RECORD, INVALID_RECORD_BACK_MS, SURVEYS_PATH } from '../../app/admin-reviews/review-list';
+import type { ReviewDetailRow } from '../../app/admin-reviews/review-detail.vue';
+import { requireDetailId } from '../../app/detail-id';
+import { RoleGuard } from '../../app/navigation';
 import { definePage, type Query } from '../../app/page';
-import { INVALID_RECORD_BACK_MS, idOf, isRecord, text } from '../admin-parent-surveys/review-model';
-import { SURVEYS_PATH } from '../admin-parent-surveys/surveys-model';
+import { recordList, recordOf, text } from '../../app/records';
 
 export interface SurveyAnswerRow {
   id: string;
@@ -11,8 +13,11 @@ export interface SurveyAnswerRow {
 }
 
 export function answerRowsOf(reply: Record<string, unknown>): SurveyAnswerRow[] {
-  const list = Array.isArray(reply.fields) ? reply.fields.filter(isRecord) : [];
-  return list.map((f) => ({ id: text(f.id), label: text(f.label), display: text(f.display) }));
+  return recordList(reply.fields).map((f) => ({
+    id: text(f.id),
+    label: text(f.label),
+    display: text(f.display),
+  }));
 }
 
 export default definePage({
@@ -28,11 +33,8 @@ export default definePage({
   recordId: 0,
 
   onLoad(query: Query) {
-    this.recordId = idOf(query.id);
-    if (this.recordId) return;
-    this.data.loading = false;
-    this.app.platform.ui.showToast({ title: '无效记录', icon: 'none' });
-    this.setTimeout(() => goBack(this.app), INVALID_RECORD_BACK_MS);
+    this.recordId = requireDetailId(this, query.id, INVALID_RECORD, INVALID_RECORD_BACK_MS);
+    if (!this.recordId) this.data.loading = false;
   },
 
   onShow(): Promise<void> | void {
@@ -45,7 +47,7 @@ export default definePage({
     this.data.loading = true;
     try {
       const reply = await this.app.client.admin(`${SURVEYS_PATH}/${this.recordId}`);
-      const response = isRecord(reply.response) ? reply.response : {};
+      const response = recordOf(reply.response);
       this.setData({
         parentName: text(response.parent_nickname),
         parentAccount: text(response.parent_account),
@@ -62,5 +64,13 @@ export default definePage({
 
   metaLine(): string {
     return `账号：${this.data.parentAccount || '—'} · 提交于 ${this.data.submittedAt}`;
+  },
+
+  rows(): ReviewDetailRow[] {
+    return this.data.fields.map((f, index) => ({
+      key: `${index}-${f.id}`,
+      label: f.label,
+      value: f.display,
+    }));
   },
 });

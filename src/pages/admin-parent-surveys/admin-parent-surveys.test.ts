@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
-import { reviewQuery } from './review-model';
+import { reviewQuery } from '../../app/admin-reviews/review-list';
 import { surveyCardOf, surveysOf, type SurveySubmissionRecord } from './surveys-model';
 
 const LIST = '/pages/admin-parent-surveys/admin-parent-surveys';

@@ -1,3 +1,4 @@
+import { listFrameData, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
 import type { TimerHandle } from '../../platform/types';
 import {
@@ -8,29 +9,29 @@ import {
   loadReviewList,
   openReviewItem,
   refreshReviewList,
+  reviewListView,
   showReviewList,
-} from './review-list';
-import { isSearching, totalOf } from './review-model';
+  isSearching,
+  SURVEYS_PATH,
+  totalOf,
+} from '../../app/admin-reviews/review-list';
 import {
   SURVEY_DETAIL_ROUTE,
   surveyCardOf,
   surveysOf,
-  SURVEYS_PATH,
   type SurveyCard,
   type SurveySubmissionRecord,
 } from './surveys-model';
 
 export default definePage({
   data: () => ({
-    loading: true,
-    refreshing: false,
+    ...listFrameData(),
     items: [] as SurveySubmissionRecord[],
     total: 0,
     searchKeyword: '',
   }),
 
   searchTimer: null as TimerHandle | null,
-  loadSeq: 0,
 
   onShow(): Promise<void> | void {
     return showReviewList(this);
@@ -65,6 +66,10 @@ export default definePage({
 
   onPullDownRefresh(): Promise<void> {
     return refreshReviewList(this);
+  },
+
+  view(): ListView {
+    return reviewListView(this);
   },
 
   countLine(): string {

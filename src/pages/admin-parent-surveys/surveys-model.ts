@@ -1,6 +1,5 @@
-import { idOf, recordsOf, text } from './review-model';
+import { idOf, recordsIn, text } from '../../app/records';
 
-export const SURVEYS_PATH = '/api/admin/parent-surveys';
 export const SURVEY_DETAIL_ROUTE = '/pages/admin-parent-survey-detail/admin-parent-survey-detail';
 
 export interface SurveySubmissionRecord {
@@ -14,7 +13,7 @@ export interface SurveySubmissionRecord {
 }
 
 export function surveysOf(reply: Record<string, unknown>): SurveySubmissionRecord[] {
-  return recordsOf(reply).map((r) => {
+  return recordsIn(reply, 'items').map((r) => {
     const item: SurveySubmissionRecord = {
       id: idOf(r.id),
       parent_user_id: idOf(r.parent_user_id),
