@@ -9,7 +9,7 @@ const ROUTE = '/pages/achievements/achievements';
 const STUDENT = { id: 3, role: 'student' };
 
 type Data = { loading: boolean; sections: MilestoneSection[]; unlockedCount: number; total: number };
-type Handlers = { loadAchievements(): Promise<void>; showLoading(): boolean };
+type Handlers = { loadAchievements(): Promise<void>; view(): string };
 
 const m = (id: string, category?: string, unlocked = false) => ({
   id,
@@ -81,7 +81,7 @@ describe('achievements screen', () => {
     answer = reply(500, { message: '服务器内部错误，请稍后重试' });
     await page.loadAchievements();
     expect(page.data).toMatchObject({ loading: false, sections: [] });
-    expect(page.showLoading()).toBe(false);
+    expect(page.view()).toBe('failed');
     answer = reply(502, {});
     await page.loadAchievements();
     expect(h.platform.toasts).toEqual([

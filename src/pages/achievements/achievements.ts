@@ -1,18 +1,15 @@
-import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
 import { countsOf, sectionsOf, type Milestone, type MilestoneSection } from './achievements-model';
 
 export default definePage({
   data: () => ({
-    loading: true,
+    ...listFrameData(),
     sections: [] as MilestoneSection[],
     unlockedCount: 0,
     total: 0,
   }),
-
-  // Only the newest load is applied, so a slow answer cannot overwrite a later one.
-  loadSeq: 0,
 
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['student'])) return;
@@ -20,26 +17,22 @@ export default definePage({
   },
 
   onPullDownRefresh(): Promise<void> {
-    return this.loadAchievements();
+    return refreshList(this, () => this.loadAchievements());
   },
 
   async loadAchievements(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
+    const applied = await loadList(this, async () => {
       const reply = await this.app.client.achievements();
-      if (seq !== this.loadSeq) return;
-      this.setData({ sections: sectionsOf(reply.achievements), ...countsOf(reply), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.setData({ loading: false, sections: [] });
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { sections: sectionsOf(reply.achievements), ...countsOf(reply) };
+    });
+    // A failed load shows no milestones at all, not the ones of an earlier visit.
+    if (!applied && this.data.loadFailed) this.data.sections = [];
   },
 
-  /** The loading line only when there is nothing to show yet; a reload keeps the cards. */
-  showLoading(): boolean {
-    return this.data.loading && this.data.sections.length === 0;
+  /** The header card shows with or without milestones; only a failed first load stands in for it. */
+  view(): ListView {
+    const view = listViewOf(this.data, this.data.sections.length);
+    return view === 'empty' ? 'list' : view;
   },
 
   stateLine(m: Milestone): string {

@@ -1,5 +1,5 @@
-import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
 import {
   childCardOf,
@@ -15,12 +15,9 @@ export const CHILDREN_PATH = '/api/parent/children';
 
 export default definePage({
   data: () => ({
-    loading: true,
+    ...listFrameData(),
     children: [] as ChildSummaryRecord[],
   }),
-
-  // Only the newest load is applied, so a slow answer cannot overwrite a later one.
-  loadSeq: 0,
 
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['parent'])) return;
@@ -28,21 +25,18 @@ export default definePage({
   },
 
   onPullDownRefresh(): Promise<void> {
-    return this.loadChildren();
+    return refreshList(this, () => this.loadChildren());
   },
 
   async loadChildren(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
+    await loadList(this, async () => {
       const reply = await this.app.client.parent(CHILDREN_PATH);
-      if (seq !== this.loadSeq) return;
-      this.setData({ children: childrenOf(reply), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { children: childrenOf(reply) };
+    });
+  },
+
+  view(): ListView {
+    return listViewOf(this.data, this.data.children.length);
   },
 
   cardOf(child: ChildSummaryRecord): ChildCard {

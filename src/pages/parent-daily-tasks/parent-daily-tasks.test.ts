@@ -41,7 +41,7 @@ describe('child daily tasks', () => {
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/parent/children/3/daily-tasks?limit=30`,
     ]);
-    expect(page.data).toEqual({
+    expect(page.data).toMatchObject({
       navTitle: '小溪 & 阿哲 · 打卡记录',
       studentId: 3,
       studentName: '小溪 & 阿哲',

@@ -1,7 +1,7 @@
-import { errorMessage } from '../../app/api-error';
-import { goBack, RoleGuard } from '../../app/navigation';
+import { RoleGuard } from '../../app/navigation';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
-import { idOf } from '../parent-children/children-model';
+import { requireDetailId } from '../../app/detail-id';
 import {
   dailyTasksOf,
   dailyTasksPath,
@@ -18,49 +18,36 @@ export default definePage({
     navTitle: DEFAULT_TITLE,
     studentId: 0,
     studentName: '',
-    loading: true,
+    ...listFrameData(),
     items: [] as ChildDailyTaskRecord[],
   }),
-
-  // Only the newest load is applied, so a slow answer cannot overwrite a later one.
-  loadSeq: 0,
-  leaving: false,
 
   onLoad(query) {
     // The platform hands the query over already percent-decoded.
     const name = query.name ?? '';
-    this.setData({ studentId: idOf(query.studentId), studentName: name, navTitle: titleFor(name) });
+    const studentId = requireDetailId(this, query.studentId, MISSING_CHILD_TOAST, MISSING_CHILD_BACK_MS);
+    this.setData({ studentId, studentName: name, navTitle: titleFor(name) });
+    if (!studentId) this.data.loading = false;
   },
 
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['parent'])) return;
-    if (!this.data.studentId) {
-      // Reached without a child to show: say so and go back rather than wait forever.
-      if (this.leaving) return;
-      this.leaving = true;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: MISSING_CHILD_TOAST, icon: 'none' });
-      this.setTimeout(() => goBack(this.app), MISSING_CHILD_BACK_MS);
-      return;
-    }
+    if (!this.data.studentId) return;
     return this.loadTasks();
   },
 
   onPullDownRefresh(): Promise<void> {
-    return this.data.studentId ? this.loadTasks() : Promise.resolve();
+    return refreshList(this, () => (this.data.studentId ? this.loadTasks() : undefined));
+  },
+
+  view(): ListView {
+    return listViewOf(this.data, this.data.items.length);
   },
 
   async loadTasks(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
+    await loadList(this, async () => {
       const reply = await this.app.client.parent(dailyTasksPath(this.data.studentId));
-      if (seq !== this.loadSeq) return;
-      this.setData({ items: dailyTasksOf(reply), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { items: dailyTasksOf(reply) };
+    });
   },
 });

@@ -37,7 +37,7 @@ describe('assigned task list', () => {
     const completed = [task(2, 'completed', { completed_at: '2026-12-21 09:00' }), task(4, 'completed')];
     const h = await open(() => reply(200, { pending, completed, pending_count: 2 }));
     const page = h.top<Data, Handlers>();
-    expect(page.data).toEqual({ loading: false, pending, completed });
+    expect(page.data).toMatchObject({ loading: false, pending, completed });
     expect(page.completedTime(completed[0]!)).toBe('2026-12-21 09:00');
     expect(page.completedTime(completed[1]!)).toBe('2026-12-20 10:00');
     page.onOpenTask(pending[1]!);
@@ -51,10 +51,10 @@ describe('assigned task list', () => {
     const h = await open(() => answer);
     const page = h.top<Data, Handlers>();
     expect(h.platform.toasts.map((t) => t.title)).toEqual(['服务忙']);
-    expect(page.view()).toBe('empty');
+    expect(page.view()).toBe('failed');
     answer = reply(200, {});
     await page.onPullDownRefresh();
-    expect(page.data).toEqual({ loading: false, pending: [], completed: [] });
+    expect(page.data).toMatchObject({ loading: false, pending: [], completed: [] });
     answer = reply(200, { pending: [task(1, 'pending')] });
     await page.onPullDownRefresh();
     expect(page.view()).toBe('list');

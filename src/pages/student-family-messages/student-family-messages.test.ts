@@ -16,7 +16,7 @@ type Handlers = {
   loadParents(): Promise<void>;
   onPullDownRefresh(): Promise<void>;
   onOpenChat(parentId: number, nickname?: string): void;
-  showLoading(): boolean;
+  view(): string;
 };
 
 const MOTHER: FamilyThreadRecord = {
@@ -90,7 +90,7 @@ describe('the thread list', () => {
       return d.promise;
     });
     const page = h.top<Data, Handlers>();
-    expect([page.data.loading, page.showLoading()]).toEqual([true, true]);
+    expect([page.data.loading, page.view() === 'loading']).toEqual([true, true]);
     expect(h.platform.httpLog.map((r) => [r.method, r.url])).toEqual([['GET', THREADS]]);
     answers[0]!.resolve(reply(200, { items: [{ ...MOTHER, parent_id: 8, nickname: '爸爸' }, MOTHER] }));
     await h.idle();
@@ -100,7 +100,7 @@ describe('the thread list', () => {
     // The pull-down settles with its load; the list stays on screen meanwhile.
     let settled = false;
     const pull = page.onPullDownRefresh().then(() => (settled = true));
-    expect([page.data.loading, page.showLoading()]).toEqual([true, false]);
+    expect([page.data.loading, page.view() === 'loading']).toEqual([true, false]);
     answers[1]!.resolve(reply(200, { items: [{ ...MOTHER, unread_count: 3 }] }));
     await pull;
     expect(settled).toBe(true);

@@ -1,18 +1,15 @@
-import { errorMessage } from '../../app/api-error';
 import type { FamilyThreadRecord } from '../../app/family-chat';
 import { RoleGuard } from '../../app/navigation';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
 import { threadCardOf, threadRouteUrl, threadsOf, type ThreadCard } from './threads-model';
 
 // The student's bound parents, one conversation each, with what is still unread.
 export default definePage({
   data: () => ({
-    loading: true,
+    ...listFrameData(),
     items: [] as FamilyThreadRecord[],
   }),
-
-  // Only the newest load is applied, so a slow answer cannot overwrite a later one.
-  loadSeq: 0,
 
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['student'])) return;
@@ -20,21 +17,14 @@ export default definePage({
   },
 
   onPullDownRefresh(): Promise<void> {
-    return this.loadParents();
+    return refreshList(this, () => this.loadParents());
   },
 
   async loadParents(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
+    await loadList(this, async () => {
       const reply = await this.app.client.familyMessagePartners();
-      if (seq !== this.loadSeq) return;
-      this.setData({ items: threadsOf(reply), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { items: threadsOf(reply) };
+    });
   },
 
   onOpenChat(parentId: number, nickname?: string): void {
@@ -47,7 +37,7 @@ export default definePage({
     return threadCardOf(thread);
   },
 
-  showLoading(): boolean {
-    return this.data.loading && this.data.items.length === 0;
+  view(): ListView {
+    return listViewOf(this.data, this.data.items.length);
   },
 });

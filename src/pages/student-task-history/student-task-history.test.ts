@@ -36,7 +36,7 @@ describe('check-in history', () => {
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/student/daily-task/history?limit=50`,
     ]);
-    expect(page.data).toEqual({ loading: false, items });
+    expect(page.data).toMatchObject({ loading: false, items });
     expect(page.view()).toBe('list');
 
     page.onOpenItem(page.data.items[1]!);
@@ -60,7 +60,7 @@ describe('check-in history', () => {
     const page = h.top<Data, Handlers>();
     expect(h.platform.toasts).toEqual([{ title: '无权访问', icon: 'none' }]);
     expect(page.data.loading).toBe(false);
-    expect(page.view()).toBe('empty');
+    expect(page.view()).toBe('failed');
 
     let release!: (r: HttpResponse) => void;
     answer = new Promise<HttpResponse>((resolve) => (release = resolve));

@@ -1,18 +1,13 @@
-import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
 import { detailUrl, HISTORY_PATH, historyOf, type HistoryItem } from './history-model';
 
-export type HistoryView = 'loading' | 'empty' | 'list';
-
 export default definePage({
   data: () => ({
-    loading: true,
+    ...listFrameData(),
     items: [] as HistoryItem[],
   }),
-
-  // Only the newest load is applied, so a slow answer cannot overwrite a later one.
-  loadSeq: 0,
 
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['student'])) return;
@@ -20,21 +15,14 @@ export default definePage({
   },
 
   onPullDownRefresh(): Promise<void> {
-    return this.loadHistory();
+    return refreshList(this, () => this.loadHistory());
   },
 
   async loadHistory(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
+    await loadList(this, async () => {
       const reply = await this.app.client.student(HISTORY_PATH);
-      if (seq !== this.loadSeq) return;
-      this.setData({ items: historyOf(reply), loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+      return { items: historyOf(reply) };
+    });
   },
 
   onOpenItem(item: HistoryItem) {
@@ -42,9 +30,7 @@ export default definePage({
     this.app.platform.nav.navigateTo(detailUrl(item.id));
   },
 
-  /** The list stays in view while it reloads; the loading line only stands in for an empty list. */
-  view(): HistoryView {
-    if (this.data.items.length > 0) return 'list';
-    return this.data.loading ? 'loading' : 'empty';
+  view(): ListView {
+    return listViewOf(this.data, this.data.items.length);
   },
 });
