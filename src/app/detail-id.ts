@@ -19,6 +19,9 @@ export function requireDetailId(
   const id = idOf(value);
   if (id) return id;
   page.app.platform.ui.showToast({ title: missingText, icon: 'none' });
-  page.setTimeout(() => goBack(page.app), delayMs);
+  // Only while it is still the screen on top: another opened over it in the meantime stays.
+  page.setTimeout(() => {
+    if (page.app.platform.nav.current()?.id === page.route.id) goBack(page.app);
+  }, delayMs);
   return 0;
 }

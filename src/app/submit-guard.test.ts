@@ -77,7 +77,7 @@ describe('the detail id check', () => {
       const h = await mountPage('/pages/help/help');
       h.platform.nav.navigateTo('/pages/about/about');
       await h.idle();
-      const page = createPageInstance(definePage({ data: () => ({}) }), h.app, entry);
+      const page = createPageInstance(definePage({ data: () => ({}) }), h.app, h.platform.nav.current()!);
       expect(requireDetailId(page, value, '任务不存在')).toBe(0);
       expect(h.platform.toasts.map((t) => t.title)).toContain('任务不存在');
       const depth = h.platform.nav.depth();
@@ -86,6 +86,17 @@ describe('the detail id check', () => {
       expect(h.platform.nav.depth()).toBe(depth - 1);
     },
   );
+
+  it('does not take back a screen opened over it before the delay ran out', async () => {
+    const h = await mountPage('/pages/help/help');
+    const page = createPageInstance(definePage({ data: () => ({}) }), h.app, h.platform.nav.current()!);
+    requireDetailId(page, 'abc', '任务不存在');
+    h.platform.nav.navigateTo('/pages/about/about');
+    await h.idle();
+    h.platform.clock.advance(DETAIL_BACK_DELAY_MS);
+    await h.idle();
+    expect(h.paths()).toEqual(['/pages/help/help', '/pages/about/about']);
+  });
 
   it('gives a valid id without a word', () => {
     const h = createHarness();

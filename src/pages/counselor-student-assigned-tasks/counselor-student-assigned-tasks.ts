@@ -1,31 +1,31 @@
 import { errorMessage } from '../../app/api-error';
 import type { AssignedTaskRecord } from '../../app/assigned-tasks';
 import { RoleGuard } from '../../app/navigation';
+import { requireDetailId } from '../../app/detail-id';
+import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { definePage } from '../../app/page';
+import { recordList } from '../../app/records';
 import { guardSubmit, isSubmitBusy } from '../../app/submit-guard';
 
 export const ASSIGN_ROUTE = '/pages/counselor-assign-task/counselor-assign-task';
 export const DETAIL_ROUTE = '/pages/counselor-assigned-task-detail/counselor-assigned-task-detail';
 
-export type CounselorTaskView = 'loading' | 'empty' | 'list';
+export const MISSING_STUDENT = '未指定学生';
 
 export default definePage({
   data: () => ({
     navTitle: '导师小任务',
     studentId: 0,
     studentName: '',
-    loading: true,
+    ...listFrameData(),
     items: [] as AssignedTaskRecord[],
     cancelling: false,
   }),
 
-  loadSeq: 0,
-
   onLoad(query: Record<string, string | undefined>) {
-    const id = Number(query.studentId);
     const name = query.name ?? '';
     this.setData({
-      studentId: Number.isInteger(id) && id > 0 ? id : 0,
+      studentId: requireDetailId(this, query.studentId, MISSING_STUDENT),
       studentName: name,
       navTitle: name ? `${name} · 小任务` : '导师小任务',
     });
@@ -41,24 +41,15 @@ export default definePage({
   },
 
   onPullDownRefresh(): Promise<void> {
-    return this.data.studentId ? this.loadItems() : Promise.resolve();
+    return refreshList(this, () => (this.data.studentId ? this.loadItems() : undefined));
   },
 
   async loadItems(): Promise<void> {
-    const seq = ++this.loadSeq;
-    this.data.loading = true;
-    try {
-      const reply = await this.app.client.counselor(
-        `/api/counselor/students/${this.data.studentId}/assigned-tasks?limit=100`,
-      );
-      if (seq !== this.loadSeq) return;
-      const items = Array.isArray(reply.items) ? (reply.items as AssignedTaskRecord[]) : [];
-      this.setData({ items, loading: false });
-    } catch (err) {
-      if (seq !== this.loadSeq) return;
-      this.data.loading = false;
-      this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
-    }
+    const path = `/api/counselor/students/${this.data.studentId}/assigned-tasks?limit=100`;
+    await loadList(this, async () => {
+      const reply = await this.app.client.counselor(path);
+      return { items: recordList(reply.items) as unknown as AssignedTaskRecord[] };
+    });
   },
 
   query(): string {
@@ -89,9 +80,8 @@ export default definePage({
     });
   },
 
-  view(): CounselorTaskView {
-    if (this.data.items.length > 0) return 'list';
-    return this.data.loading ? 'loading' : 'empty';
+  view(): ListView {
+    return listViewOf(this.data, this.data.items.length);
   },
 
   showAnswerPreview(task: AssignedTaskRecord): boolean {
