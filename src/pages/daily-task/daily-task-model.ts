@@ -3,6 +3,7 @@ import { avatarForUser } from '../../app/avatar';
 import { dottedDate } from '../../app/daily-task-categories';
 import { milestonesOf, type MilestoneRecord } from '../../app/milestone-dialog';
 import type { UserRecord } from '../../app/roles';
+import { count, isRecord, text } from '../../app/records';
 
 export const TODAY_PATH = '/api/student/daily-task/today';
 export const START_PATH = '/api/student/daily-task/start';
@@ -54,19 +55,6 @@ export const zeroStats = (): DailyStats => ({
 });
 
 type Reply = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** The reply's item, or null when it has none. */
 export function taskOf(v: unknown): DailyTask | null {

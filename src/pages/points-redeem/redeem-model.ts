@@ -1,4 +1,5 @@
 // The prize on offer and the recipient-name rule of the points screen.
+import { num, recordList, text } from '../../app/records';
 
 export const CATALOG_PATH = '/api/student/points/redeem-catalog';
 export const REDEEM_PATH = '/api/student/points/redeem';
@@ -30,18 +31,11 @@ export function defaultPrize(): Prize {
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function textOr(v: unknown, fallback: string): string {
-  return typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : fallback;
+  return text(v) || fallback;
 }
 
-function numberOr(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
+const numberOr = num;
 
 function flagOr(v: unknown, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
@@ -49,7 +43,7 @@ function flagOr(v: unknown, fallback: boolean): boolean {
 
 /** The item named "ai_robot", else the first item, else none. */
 export function pickItem(items: unknown): Record<string, unknown> | undefined {
-  const list = (Array.isArray(items) ? items : []).filter(isRecord);
+  const list = recordList(items);
   return list.find((i) => i.id === PRIZE_ID) ?? list[0];
 }
 

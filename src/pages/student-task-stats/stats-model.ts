@@ -1,4 +1,5 @@
 import { DAILY_TASK_CATEGORIES, dottedDate } from '../../app/daily-task-categories';
+import { isRecord, num, optionalNum } from '../../app/records';
 
 export interface TaskStats {
   streak_days: number;
@@ -28,13 +29,7 @@ export function defaultStats(): TaskStats {
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function figure(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
+const figure = num;
 
 /**
  * The reply laid over the defaults key by key; the counts one category at a time, so a reply naming
@@ -49,7 +44,8 @@ export function statsOf(reply: Record<string, unknown>): TaskStats {
   if (typeof first === 'string' && first !== '') s.first_checkin_date = first;
   if (isRecord(reply.category_counts)) {
     for (const [id, n] of Object.entries(reply.category_counts)) {
-      if (typeof n === 'number' && Number.isFinite(n)) s.category_counts[id] = n;
+      const value = optionalNum(n);
+      if (value !== undefined) s.category_counts[id] = value;
     }
   }
   return s;
