@@ -1,6 +1,7 @@
 // The records a counselor reads of a student or a parent: conversations with their messages, and a
 // student's daily check-ins. What the service's replies become on screen, and the addresses the
 // record screens ask and open.
+import { type CheckinSummary, checkinSummaryOf } from './checkin-records';
 import { idOf, recordList, recordsIn, text } from './records';
 
 export type SubjectType = 'student' | 'parent';
@@ -94,13 +95,8 @@ export function sessionMessagesUrl(
 
 // Check-ins.
 
-export interface CheckinListItem {
+export interface CheckinListItem extends CheckinSummary {
   record_id: number;
-  category_label: string;
-  task_date: string;
-  task_title: string;
-  content_preview: string;
-  checked_in_at: string;
 }
 
 export const CHECKINS_LIMIT = 100;
@@ -116,14 +112,7 @@ export function checkinPath(studentId: number, recordId: number): string {
 
 /** The reply's `items` in reply order; anything that is not a list gives an empty one. */
 export function checkinsOf(reply: Record<string, unknown>): CheckinListItem[] {
-  return recordsIn(reply, 'items').map((r) => ({
-    record_id: idOf(r.record_id),
-    category_label: text(r.category_label),
-    task_date: text(r.task_date),
-    task_title: text(r.task_title),
-    content_preview: text(r.content_preview),
-    checked_in_at: text(r.checked_in_at),
-  }));
+  return recordsIn(reply, 'items').map((r) => ({ record_id: idOf(r.record_id), ...checkinSummaryOf(r) }));
 }
 
 /** The detail screen of one check-in, or null when the record id is missing. */

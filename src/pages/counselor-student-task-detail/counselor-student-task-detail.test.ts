@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { CheckinDetail } from '../../app/checkin-detail';
+import type { CheckinDetail } from '../../app/checkin-records';
 
 const SCREEN = '/pages/counselor-student-task-detail/counselor-student-task-detail';
 const COUNSELOR = { id: 7, role: 'counselor' };

@@ -9,7 +9,7 @@ import {
   referenceHeading,
   showsAnswer,
   showsReference,
-} from '../../app/checkin-detail';
+} from '../../app/checkin-records';
 import { checkinPath, titleFor } from '../../app/counselor-records';
 import { requireDetailId } from '../../app/detail-id';
 

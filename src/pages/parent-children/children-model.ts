@@ -1,3 +1,4 @@
+import { count, idOf, recordsIn, text } from '../../app/records';
 import { buildRouteUrl } from '../../platform/route-url';
 
 export const FAMILY_CHAT_ROUTE = '/pages/parent-family-chat/parent-family-chat';
@@ -23,29 +24,9 @@ export interface ChildCard {
   timeLine: string;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
-/** A positive whole id, or 0 for anything else. */
-export function idOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
 /** The reply's `items`, in the service's order; a missing list counts as empty. */
 export function childrenOf(reply: Record<string, unknown>): ChildSummaryRecord[] {
-  const items = Array.isArray(reply.items) ? reply.items : [];
-  return items.filter(isRecord).map((c) => {
+  return recordsIn(reply, 'items').map((c) => {
     const child: ChildSummaryRecord = {
       id: idOf(c.id),
       nickname: text(c.nickname),

@@ -1,11 +1,9 @@
+import { type CheckinSummary, checkinSummaryOf } from '../../app/checkin-records';
+import { idOf, recordsIn } from '../../app/records';
+
 /** One check-in of a child as the service lists it. */
-export interface ChildDailyTaskRecord {
+export interface ChildDailyTaskRecord extends CheckinSummary {
   id: number;
-  category_label: string;
-  task_date: string;
-  task_title: string;
-  content_preview: string;
-  checked_in_at: string;
 }
 
 export const DAILY_TASKS_LIMIT = 30;
@@ -19,21 +17,7 @@ export function titleFor(name: string): string {
   return name ? `${name} · ${DEFAULT_TITLE}` : DEFAULT_TITLE;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** The reply's `items`, in the service's order; a missing list counts as empty. */
 export function dailyTasksOf(reply: Record<string, unknown>): ChildDailyTaskRecord[] {
-  const items = Array.isArray(reply.items) ? reply.items : [];
-  return items
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r))
-    .map((r) => ({
-      id: typeof r.id === 'number' ? r.id : 0,
-      category_label: text(r.category_label),
-      task_date: text(r.task_date),
-      task_title: text(r.task_title),
-      content_preview: text(r.content_preview),
-      checked_in_at: text(r.checked_in_at),
-    }));
+  return recordsIn(reply, 'items').map((r) => ({ id: idOf(r.id), ...checkinSummaryOf(r) }));
 }

@@ -1,5 +1,6 @@
 import type { FamilyThreadRecord } from '../../app/family-chat';
 import { peerIdOf } from '../../app/family-chat';
+import { count, recordsIn, text } from '../../app/records';
 import type { Body } from '../../app/service-client';
 import { buildRouteUrl } from '../../platform/route-url';
 
@@ -13,32 +14,20 @@ export interface ThreadCard {
   timeLine: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-}
-
 /** The reply's `items` in the service's order; a missing list counts as empty. */
 export function threadsOf(reply: Body): FamilyThreadRecord[] {
-  const items = Array.isArray(reply.items) ? reply.items : [];
-  return items
-    .filter((t): t is Record<string, unknown> => typeof t === 'object' && t !== null && !Array.isArray(t))
-    .map((t) => {
-      const thread: FamilyThreadRecord = {
-        parent_id: peerIdOf(t.parent_id),
-        nickname: text(t.nickname),
-        unread_count: count(t.unread_count),
-      };
-      const preview = text(t.last_message_preview);
-      const at = text(t.last_message_at);
-      if (preview) thread.last_message_preview = preview;
-      if (at) thread.last_message_at = at;
-      return thread;
-    });
+  return recordsIn(reply, 'items').map((t) => {
+    const thread: FamilyThreadRecord = {
+      parent_id: peerIdOf(t.parent_id),
+      nickname: text(t.nickname),
+      unread_count: count(t.unread_count),
+    };
+    const preview = text(t.last_message_preview);
+    const at = text(t.last_message_at);
+    if (preview) thread.last_message_preview = preview;
+    if (at) thread.last_message_at = at;
+    return thread;
+  });
 }
 
 export function threadCardOf(thread: FamilyThreadRecord): ThreadCard {

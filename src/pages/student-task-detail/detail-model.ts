@@ -1,4 +1,4 @@
-import { referenceHeading, type CheckinDetail } from '../../app/checkin-detail';
+import { referenceHeading, type CheckinDetail } from '../../app/checkin-records';
 
 export const NO_REFERENCE = '暂无解析内容，请对照题目要求自查。';
 

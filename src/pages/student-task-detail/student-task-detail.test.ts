@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import { checkinDetailOf as detailOf, type CheckinDetail } from '../../app/checkin-detail';
+import { checkinDetailOf as detailOf, type CheckinDetail } from '../../app/checkin-records';
 import { answerBlocks, type AnswerBlocks } from './detail-model';
 
 const SCREEN = '/pages/student-task-detail/student-task-detail';

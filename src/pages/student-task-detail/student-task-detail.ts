@@ -2,7 +2,7 @@ import { errorMessage } from '../../app/api-error';
 import { categoryCardBackground } from '../../app/daily-task-categories';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
-import { checkinDetailOf, INVALID_RECORD, type CheckinDetail } from '../../app/checkin-detail';
+import { checkinDetailOf, INVALID_RECORD, type CheckinDetail } from '../../app/checkin-records';
 import { requireDetailId } from '../../app/detail-id';
 import { answerBlocks, detailPath, type AnswerBlocks } from './detail-model';
 

@@ -1,7 +1,27 @@
-// One daily check-in, whole, as the service gives it: the student's own history detail and the
-// counselor's view of a student's check-in read the same record.
+// Daily check-ins as the service gives them: one line of a history list (the student's own, a
+// child's for the parent, a student's for the counselor) and one check-in whole (the student's
+// detail and the counselor's read the same record).
 import { categoryCardBackground, dailyTaskCategory } from './daily-task-categories';
 import { bool, type ServiceRecord, text } from './records';
+
+/** What every check-in list shows of one check-in; each list adds its own id field. */
+export interface CheckinSummary {
+  category_label: string;
+  task_date: string;
+  task_title: string;
+  content_preview: string;
+  checked_in_at: string;
+}
+
+export function checkinSummaryOf(r: ServiceRecord): CheckinSummary {
+  return {
+    category_label: text(r.category_label),
+    task_date: text(r.task_date),
+    task_title: text(r.task_title),
+    content_preview: text(r.content_preview),
+    checked_in_at: text(r.checked_in_at),
+  };
+}
 
 export interface CheckinDetail {
   category: string;
