@@ -1,6 +1,7 @@
 import { ApiError } from './api-error';
 import type { AppContext } from './app-context';
 import { platformErrorText, replyRecord, transportErrorMessage, type Body } from './service-client';
+import { text } from './records';
 
 export interface TaskAttachmentRecord {
   id: number;
@@ -35,10 +36,6 @@ const ERROR_TEXTS: Record<string, string> = {
   forbidden: '无权访问',
 };
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** Uploads one file of a task answer; yields the parsed reply body. */
 export async function uploadAssignedTaskFile(
   app: AppContext,
@@ -66,8 +63,8 @@ export async function uploadAssignedTaskFile(
   const body = replyRecord(res.data);
   if (res.statusCode >= 200 && res.statusCode <= 299) return body;
   if (res.statusCode === 413) throw new ApiError('文件过大，请压缩后重试', { code: 'FILE_TOO_LARGE' });
-  const code = str(body.error);
-  throw new ApiError(str(body.message) || (code ? (ERROR_TEXTS[code] ?? code) : '') || '上传失败');
+  const code = text(body.error);
+  throw new ApiError(text(body.message) || (code ? (ERROR_TEXTS[code] ?? code) : '') || '上传失败');
 }
 
 /** The fetch address of an attachment; the token rides in the query so image views need no header. */

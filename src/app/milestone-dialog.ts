@@ -1,4 +1,5 @@
 import type { HostPlatform } from '../platform/types';
+import { text } from './records';
 
 // One dialog announcing the milestones a student action unlocked, leading to the achievements screen.
 
@@ -22,10 +23,6 @@ export const MILESTONE_CONFIRM_TEXT = '去看看';
 export const MILESTONE_CANCEL_TEXT = '知道了';
 export const DEFAULT_MILESTONE_ICON = '🏅';
 export const DEFAULT_MILESTONE_TITLE = '新成就';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 /** The reply's list without its empty entries; a value that is not a list counts as empty. */
 export function milestonesOf(value: unknown): MilestoneRecord[] {

@@ -3,6 +3,7 @@ import { ApiError } from './api-error';
 import { roleLabel, type RoleId } from './roles';
 import type { SessionStore } from './session-store';
 import { NETWORK_TIMEOUT_MS } from './settings';
+import { text } from './records';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Body = Record<string, unknown>;
@@ -50,10 +51,6 @@ export function replyRecord(data: unknown): Body {
 /** False for a reply whose body was not a JSON record. */
 export function isJsonReply(body: Body): boolean {
   return !notJsonReplies.has(body);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 /** Turns a non-2xx reply into the error the screens show. */

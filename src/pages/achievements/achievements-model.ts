@@ -1,4 +1,5 @@
 // The milestones reply, read into the sections the screen shows.
+import { isRecord, optionalCount, text } from '../../app/records';
 
 export const ACHIEVEMENTS_PATH = '/api/student/achievements';
 
@@ -24,14 +25,6 @@ export const SECTION_LABELS: readonly { key: string; label: string }[] = [
   { key: 'science', label: '科普' },
 ];
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function milestoneOf(raw: Record<string, unknown>): Milestone {
   return {
     id: text(raw.id),
@@ -54,15 +47,10 @@ export function sectionsOf(list: unknown): MilestoneSection[] {
   })).filter((s) => s.items.length > 0);
 }
 
-function countOf(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : undefined;
-}
-
 export function countsOf(reply: Record<string, unknown>): { unlockedCount: number; total: number } {
   const listLength = Array.isArray(reply.achievements) ? reply.achievements.length : 0;
   return {
-    unlockedCount: countOf(reply.unlocked_count) ?? 0,
-    total: countOf(reply.total) ?? listLength,
+    unlockedCount: optionalCount(reply.unlocked_count) ?? 0,
+    total: optionalCount(reply.total) ?? listLength,
   };
 }

@@ -1,5 +1,6 @@
 // The admin overview's pure rules: the counts of a reply and the tiles that lead to each screen.
 import { defaultUserPassword } from '../../app/settings';
+import { count, isRecord } from '../../app/records';
 
 export const DEFAULT_ADMIN_NICKNAME = '管理员';
 
@@ -17,15 +18,6 @@ export interface AdminTile {
   label: string;
   line: string;
   url: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** The six counts of an overview reply; each missing one is 0. */

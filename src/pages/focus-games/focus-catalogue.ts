@@ -1,4 +1,5 @@
 // The fixed game catalogue, the level table and the pure rules around them (pass texts, bests, draws).
+import { isRecord } from '../../app/records';
 
 export interface FocusGame {
   id: string;
@@ -268,10 +269,6 @@ export function levelIntro(level: FocusLevel, game: FocusGame): string {
 export const bestKey = (game: string, level: number) => `halvenor_focus_best_${game}_L${level}`;
 export const passKey = (game: string) => `halvenor_focus_pass_${game}`;
 export const catalogueBestKey = (game: string) => `halvenor_focus_best_${game}`;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function asBestRecord(v: unknown): Partial<BestRecord> | null {
   return isRecord(v) ? (v as Partial<BestRecord>) : null;

@@ -1,4 +1,5 @@
 // The student home's pure rules: what the replies of the service become on screen, and the entries.
+import { isRecord, text } from '../../app/records';
 
 export const DAILY_TASK_ROUTE = '/pages/daily-task/daily-task';
 export const ACHIEVEMENTS_ROUTE = '/pages/achievements/achievements';
@@ -24,14 +25,6 @@ export const DAILY_SUMMARY_FALLBACK: Required<DailySummary> = {
   taskCategory: 'warm',
   taskIcon: '✨',
 };
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** White space collapsed and trimmed, then cut by characters (not code units, so no emoji is split). */
 export function contentPreview(content: unknown): string {

@@ -7,6 +7,7 @@ import { roleLabel, type UserRecord } from '../../app/roles';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { checkForUpdate, installedVersion } from '../../app/update-check';
 import { copyWithToast } from '../../app/contact-actions';
+import { count } from '../../app/records';
 
 // The second tab of every role: who is signed in, the student's counters and entries, and the
 // account actions.
@@ -41,11 +42,6 @@ export interface MineState {
 function filled(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : String(v);
-}
-
-function count(v: unknown): number {
-  const n = Number(v);
-  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? 0 : n;
 }
 
 /** The profile fields a stored user gives; the counters are left to the requests. */

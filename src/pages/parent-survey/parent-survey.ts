@@ -18,12 +18,9 @@ import {
   type SurveyAnswers,
   type SurveyFieldRecord,
 } from './survey-model';
+import { isRecord } from '../../app/records';
 
 export const SURVEY_PATH = '/api/parent/survey';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export default definePage({
   data: () => ({

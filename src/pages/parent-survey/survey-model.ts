@@ -1,4 +1,5 @@
 // The survey's questions come from the service; these rules turn its answer into the form's state.
+import { isRecord } from '../../app/records';
 
 export type SurveyFieldKind = 'text' | 'select' | 'textarea' | 'multi';
 export const FIELD_KINDS: readonly string[] = ['text', 'select', 'textarea', 'multi'];
@@ -22,10 +23,6 @@ export type SurveyAnswer = string | string[];
 export type SurveyAnswers = Record<string, SurveyAnswer>;
 /** Per "multi" field: each option and whether it is chosen. */
 export type MultiMaps = Record<string, Record<string, boolean>>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A stored value as text: empty when missing. */
 export function answerText(v: unknown): string {
