@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { goBack } from '../../app/navigation';
 import { mountPage } from '../../test-support/app-harness';
-import { termsDocument } from '../terms-detail/terms-document';
-import { legalDocumentLines, privacyDocument, type LegalDocument } from './privacy-document';
+import { termsDocument } from '../../app/legal/terms-document';
+import { legalDocumentLines, type LegalDocument } from '../../app/legal/legal-document';
+import { privacyDocument } from '../../app/legal/privacy-document';
 
 describe.each([
   ['/pages/privacy-detail/privacy-detail', privacyDocument()],

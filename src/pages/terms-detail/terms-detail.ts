@@ -1,5 +1,5 @@
 import { definePage } from '../../app/page';
-import { termsDocument } from './terms-document';
+import { termsDocument } from '../../app/legal/terms-document';
 
 // Open signed in or not: the consent page, sign-in, mine and about all link here.
 export default definePage({

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { branding, brandingDefaults, type BrandingSettings } from '../../app/branding';
-import {
-  legalDocumentLines,
-  privacyDocument,
-  type LegalDocument,
-  type LegalSection,
-} from '../privacy-detail/privacy-document';
+import { branding, brandingDefaults, type BrandingSettings } from '../branding';
+import { legalDocumentLines, type LegalDocument, type LegalSection } from './legal-document';
+import { privacyDocument } from './privacy-document';
 import { termsDocument } from './terms-document';
 
 // Every value distinct, so each can be traced to where it is placed.

@@ -1,14 +1,9 @@
 // The in-app terms of service, built from fixed paragraphs and the branding settings. Plain text only.
 
-import { branding, type BrandingSettings } from '../../app/branding';
-import { numbered, type LegalBlock, type LegalDocument } from '../privacy-detail/privacy-document';
+import { branding, type BrandingSettings } from '../branding';
+import { numbered, type LegalBlock, type LegalDocument } from './legal-document';
 
-export {
-  legalDocumentLines,
-  type LegalBlock,
-  type LegalDocument,
-  type LegalSection,
-} from '../privacy-detail/privacy-document';
+export { legalDocumentLines, type LegalBlock, type LegalDocument, type LegalSection } from './legal-document';
 
 const p = (text: string): LegalBlock => ({ kind: 'paragraph', text });
 const list = (...items: string[]): LegalBlock => ({ kind: 'list', items });
