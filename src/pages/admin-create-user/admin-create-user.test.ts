@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { createHarness, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
-import type { AdminUserEntry, BindOption } from '../admin-users/admin-users-model';
+import type { AdminUserEntry, BindOption } from '../../app/admin-users';
 
 const ROUTE = '/pages/admin-create-user/admin-create-user';
 const ADMIN = { id: 1, role: 'admin', nickname: '管理员' };

@@ -22,7 +22,7 @@ import {
   type CreateRole,
   type ListRole,
   type OptionCache,
-} from '../admin-users/admin-users-model';
+} from '../../app/admin-users';
 
 export type OptionKind = ListRole;
 

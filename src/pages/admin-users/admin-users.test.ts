@@ -10,7 +10,7 @@ import {
   type AdminUser,
   type AdminUserEntry,
   type BindOption,
-} from './admin-users-model';
+} from '../../app/admin-users';
 import { userCardOf } from './admin-users';
 
 const ADMIN = { id: 1, role: 'admin', nickname: '管理员' };

@@ -37,7 +37,7 @@ import {
   type BindOption,
   type ListRole,
   type OptionCache,
-} from './admin-users-model';
+} from '../../app/admin-users';
 
 export type BindAction = 'parents' | 'parentStudents' | 'counselorStudents';
 

@@ -1,5 +1,6 @@
 // Accounts and bindings as administrators see them: the list query, the decorated entries and the
 // check-row options both admin user screens share.
+import { idOf, list, recordList, text } from './records';
 
 export const USERS_PATH = '/api/admin/users';
 export const USER_LIST_LIMIT = 500;
@@ -130,17 +131,10 @@ export function deleteQuestion(name: string): string {
   return `确定删除「${name}」？该用户的对话、打卡和任务记录将一并删除，此操作不可恢复。`;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function idOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
 export function boundNamesText(list: unknown): string {
   if (!Array.isArray(list) || list.length === 0) return UNBOUND_TEXT;
   return list
-    .map((b: BoundRef | null) => str(b?.nickname) || str(b?.account) || `#${b?.id ?? ''}`)
+    .map((b: BoundRef | null) => text(b?.nickname) || text(b?.account) || `#${b?.id ?? ''}`)
     .join('、');
 }
 
@@ -149,23 +143,20 @@ const RESETTABLE = ['student', 'parent', 'counselor', 'admin'];
 
 /** The entries of a reply with the fields the cards and panels read; malformed ones are dropped. */
 export function decorateUsers(items: unknown): AdminUser[] {
-  if (!Array.isArray(items)) return [];
   const out: AdminUser[] = [];
-  for (const raw of items) {
-    if (!raw || typeof raw !== 'object') continue;
-    const u = raw as Record<string, unknown>;
+  for (const u of recordList(items)) {
     const id = idOf(u.id);
     if (!id) continue;
     const entry: AdminUserEntry = {
       ...(u as unknown as AdminUserEntry),
       id,
-      nickname: str(u.nickname),
-      role: str(u.role),
-      role_label: str(u.role_label),
-      login_type: str(u.login_type),
-      created_at: str(u.created_at),
-      bound_parents: Array.isArray(u.bound_parents) ? (u.bound_parents as BoundRef[]) : [],
-      bound_students: Array.isArray(u.bound_students) ? (u.bound_students as BoundRef[]) : [],
+      nickname: text(u.nickname),
+      role: text(u.role),
+      role_label: text(u.role_label),
+      login_type: text(u.login_type),
+      created_at: text(u.created_at),
+      bound_parents: list(u.bound_parents) as BoundRef[],
+      bound_students: list(u.bound_students) as BoundRef[],
     };
     const account = entry.login_type === 'account';
     out.push({
@@ -174,7 +165,7 @@ export function decorateUsers(items: unknown): AdminUser[] {
       bound_students_text: boundNamesText(entry.bound_students),
       can_reset_password: account && RESETTABLE.includes(entry.role),
       can_edit_profile: true,
-      can_edit_account: account && str(entry.dev_username) !== '',
+      can_edit_account: account && text(entry.dev_username) !== '',
     });
   }
   return out;
@@ -186,7 +177,7 @@ export function isOfRole(u: Pick<AdminUserEntry, 'role' | 'role_label'>, role: L
 }
 
 export function optionLabel(u: Pick<AdminUserEntry, 'id' | 'nickname' | 'dev_username'>): string {
-  return `${u.nickname || str(u.dev_username)} (#${u.id})`;
+  return `${u.nickname || text(u.dev_username)} (#${u.id})`;
 }
 
 export function buildBindOptions(users: AdminUserEntry[], role: ListRole): BindOption[] {
@@ -241,7 +232,7 @@ export function boundCache(list: BoundRef[] | undefined): OptionCache {
   const cache: OptionCache = {};
   for (const b of list ?? []) {
     const id = idOf(b?.id);
-    if (id) cache[String(id)] = { id, label: `${str(b.nickname) || str(b.account) || `#${id}`} (#${id})` };
+    if (id) cache[String(id)] = { id, label: `${text(b.nickname) || text(b.account) || `#${id}`} (#${id})` };
   }
   return cache;
 }
@@ -252,12 +243,12 @@ export function boundIds(list: BoundRef[] | undefined): number[] {
 
 /** Nickname, else login name, else "#id". */
 export function displayName(u: Pick<AdminUserEntry, 'id' | 'nickname' | 'dev_username'>): string {
-  return u.nickname || str(u.dev_username) || `#${u.id}`;
+  return u.nickname || text(u.dev_username) || `#${u.id}`;
 }
 
 /** The name the reset and delete dialogs use: login name first. */
 export function accountName(u: Pick<AdminUserEntry, 'nickname' | 'dev_username'>): string {
-  return str(u.dev_username) || u.nickname;
+  return text(u.dev_username) || u.nickname;
 }
 
 export function totalOf(reply: Record<string, unknown>, fallback: number): number {
