@@ -58,7 +58,8 @@ export type PageOf<T> =
 
 const REFUSED_PARTS = new Set(['__proto__', 'prototype', 'constructor']);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+// Arrays too: a dotted path may step into a list ("fields.0.pickerIndex").
+function isContainer(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
@@ -76,7 +77,7 @@ export function applyPatch(target: Record<string, unknown>, patch: Record<string
     for (let i = 0; i < parts.length - 1; i++) {
       const part = parts[i]!;
       const next = Object.prototype.hasOwnProperty.call(record, part) ? record[part] : undefined;
-      if (!isRecord(next)) {
+      if (!isContainer(next)) {
         ok = false;
         break;
       }

@@ -3,6 +3,7 @@ import { errorMessage } from './api-error';
 import type { AppContext } from './app-context';
 import { platformErrorText, replyRecord } from './service-client';
 import { NETWORK_TIMEOUT_MS, updateHosts } from './settings';
+import { text } from './records';
 
 // The Android build updates itself from the service. Everywhere else the built-in version stands and
 // the check only says so.
@@ -105,9 +106,7 @@ interface RemoteVersion {
   sha256: string;
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
+const textOf = text;
 
 async function fetchRemoteVersion(app: AppContext): Promise<RemoteVersion> {
   let res;

@@ -1,5 +1,5 @@
 // The milestones reply, read into the sections the screen shows.
-import { isRecord, optionalCount, text } from '../../app/records';
+import { optionalCount, recordList, text } from '../../app/records';
 
 export const ACHIEVEMENTS_PATH = '/api/student/achievements';
 
@@ -39,7 +39,7 @@ export function milestoneOf(raw: Record<string, unknown>): Milestone {
 
 /** The non-empty sections, reply order kept within each. */
 export function sectionsOf(list: unknown): MilestoneSection[] {
-  const milestones = (Array.isArray(list) ? list : []).filter(isRecord).map(milestoneOf);
+  const milestones = recordList(list).map(milestoneOf);
   return SECTION_LABELS.map(({ key, label }) => ({
     key,
     label,

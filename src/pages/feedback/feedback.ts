@@ -1,5 +1,4 @@
 import { errorMessage } from '../../app/api-error';
-import { goBack } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { guardSubmit } from '../../app/submit-guard';
 import { ENTRY_ROUTE } from '../../app/routes';

@@ -7,7 +7,7 @@ import { roleLabel, type UserRecord } from '../../app/roles';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { checkForUpdate, installedVersion } from '../../app/update-check';
 import { copyWithToast } from '../../app/contact-actions';
-import { count } from '../../app/records';
+import { count, recordsIn } from '../../app/records';
 
 // The second tab of every role: who is signed in, the student's counters and entries, and the
 // account actions.
@@ -80,12 +80,7 @@ export function profileOf(
 }
 
 export function sumUnread(reply: Record<string, unknown>): number {
-  const items = Array.isArray(reply.items) ? reply.items : [];
-  return items.reduce<number>(
-    (sum, item) =>
-      sum + (item && typeof item === 'object' ? count((item as { unread_count?: unknown }).unread_count) : 0),
-    0,
-  );
+  return recordsIn(reply, 'items').reduce<number>((sum, item) => sum + count(item.unread_count), 0);
 }
 
 export function identityLine(d: Pick<MineState, 'account' | 'userId'>): string {

@@ -1,5 +1,5 @@
 // The survey's questions come from the service; these rules turn its answer into the form's state.
-import { isRecord } from '../../app/records';
+import { isRecord, recordList } from '../../app/records';
 
 export type SurveyFieldKind = 'text' | 'select' | 'textarea' | 'multi';
 export const FIELD_KINDS: readonly string[] = ['text', 'select', 'textarea', 'multi'];
@@ -48,8 +48,7 @@ export function isShownKind(type: string): type is SurveyFieldKind {
 
 /** The schema's fields as the form needs them; an entry without an id cannot hold an answer. */
 export function normaliseFields(raw: unknown, answers: SurveyAnswers): SurveyFieldRecord[] {
-  const list = Array.isArray(raw) ? raw : [];
-  return list.filter(isRecord).flatMap((f) => {
+  return recordList(raw).flatMap((f) => {
     const id = answerText(f.id);
     if (!id) return [];
     const type = typeof f.type === 'string' ? f.type : '';
@@ -74,7 +73,7 @@ export function normaliseFields(raw: unknown, answers: SurveyAnswers): SurveyFie
 export function buildAnswers(rawFields: unknown, stored: unknown): SurveyAnswers {
   const saved = isRecord(stored) ? stored : {};
   const answers: SurveyAnswers = {};
-  for (const f of Array.isArray(rawFields) ? rawFields.filter(isRecord) : []) {
+  for (const f of recordList(rawFields)) {
     const id = answerText(f.id);
     if (!id) continue;
     const v = Object.prototype.hasOwnProperty.call(saved, id) ? saved[id] : undefined;

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { avatarAnimals, avatarForUser, findAvatarAnimal, type AvatarAnimal } from '../../app/avatar';
 import { applyLayoutMode, type LayoutMode } from '../../app/layout-mode';
-import { goBack, goHome } from '../../app/navigation';
+import { goHome } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { guardSubmit } from '../../app/submit-guard';
 import { firstText } from '../../app/records';
