@@ -17,6 +17,8 @@ export class HistoryNavigator implements Navigator {
   ) {
     this.stackModel = new NavStack(tabPaths);
     this.stackModel.subscribe(() => this.syncAddress());
+    // Each screen keeps its own scroll position; the browser's own restoring would undo it on back.
+    if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual';
     win.history.replaceState({ tovira: 'guard' }, '', win.location.href);
     win.history.pushState({ tovira: 'top' }, '', win.location.href);
     win.addEventListener('popstate', () => this.onPopState());
