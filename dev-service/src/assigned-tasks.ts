@@ -1,3 +1,4 @@
+import { isCounselorOf } from './bindings';
 import type { Db } from './db';
 import { formatDateTime, formatDateTimeOrNull, preview } from './time';
 
@@ -179,14 +180,7 @@ export function taskOwners(
     { student_id: number; counselor_id: number | null } | undefined;
 }
 
-export function isBoundStudent(db: Db, counselorId: number, studentId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM counselor_students cs JOIN users u ON u.id = cs.student_id AND u.role = 'student'
-       WHERE cs.counselor_id = ? AND cs.student_id = ?`,
-    )
-    .get(counselorId, studentId);
-}
+export const isBoundStudent = isCounselorOf;
 
 /** The counselor's own tasks for one student, newest first. */
 export function counselorTaskList(db: Db, counselorId: number, studentId: number, limit: number) {

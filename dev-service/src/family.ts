@@ -1,3 +1,4 @@
+import { isParentOf } from './bindings';
 import type { Db } from './db';
 import { badRequest, schemaErrorFormatterWith } from './errors';
 import { formatDateTime, preview } from './time';
@@ -70,16 +71,7 @@ export interface FamilyPair {
 
 /** True when the student and the parent are bound to each other; every conversation path checks it first. */
 export function isBoundPair(db: Db, { studentId, parentId }: FamilyPair): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM student_parents sp
-         JOIN users s ON s.id = sp.student_id AND s.role = 'student'
-         JOIN users p ON p.id = sp.parent_id AND p.role = 'parent'
-         WHERE sp.student_id = ? AND sp.parent_id = ?`,
-      )
-      .get(studentId, parentId) !== undefined
-  );
+  return isParentOf(db, parentId, studentId);
 }
 
 interface MessageRow {

@@ -1,22 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole, requireUser } from '../auth';
-import { categoryOf } from '../content/categories';
+import { isParentOf } from '../bindings';
+import { checkinLines } from '../checkin-records';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { forbidden } from '../errors';
 import {
   conversation,
   familyRouteSchemas,
-  isBoundPair,
   markFamilyRead,
   messageBodyOf,
   sendFamilyMessage,
   type FamilyPair,
 } from '../family';
+import { limitQuery, noQuery as emptyQuery } from '../paging';
 import { surveyReply } from '../parent-survey';
 import { formatDateTime, preview } from '../time';
 
-const noQuery = { querystring: { type: 'object', additionalProperties: false, properties: {} } };
+const noQuery = { querystring: emptyQuery };
 
 const studentParams = {
   type: 'object',
@@ -26,18 +27,6 @@ const studentParams = {
 
 export const DAILY_TASKS_DEFAULT_LIMIT = 30;
 export const DAILY_TASKS_MAX_LIMIT = 100;
-
-/** True when the student is bound to the parent; every per-child path checks it first. */
-export function isBoundChild(db: Db, parentId: number, studentId: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM student_parents sp JOIN users u ON u.id = sp.student_id
-         WHERE sp.parent_id = ? AND sp.student_id = ? AND u.role = 'student'`,
-      )
-      .get(parentId, studentId) !== undefined
-  );
-}
 
 /** One summary per bound child, the latest conversation first, with what the parent has not read. */
 export function parentChildren(db: Db, parentId: number) {
@@ -73,32 +62,6 @@ export function parentChildren(db: Db, parentId: number) {
   }));
 }
 
-/** A child's check-ins, the newest day first; days not checked in are left out. */
-export function childCheckins(db: Db, studentId: number, limit: number) {
-  const rows = db
-    .prepare(
-      `SELECT id, category, task_date, title, content, checked_in_at FROM daily_task_records
-       WHERE student_id = ? AND checked_in_at IS NOT NULL
-       ORDER BY task_date DESC, id DESC LIMIT ?`,
-    )
-    .all(studentId, limit) as {
-    id: number;
-    category: string;
-    task_date: string;
-    title: string;
-    content: string;
-    checked_in_at: number;
-  }[];
-  return rows.map((r) => ({
-    id: r.id,
-    category_label: categoryOf(r.category).label,
-    task_date: r.task_date,
-    task_title: r.title,
-    content_preview: preview(r.content, 60),
-    checked_in_at: formatDateTime(r.checked_in_at),
-  }));
-}
-
 export default async function parentRoutes(
   app: FastifyInstance,
   opts: { ctx: ServiceContext },
@@ -120,25 +83,14 @@ export default async function parentRoutes(
     {
       schema: {
         params: studentParams,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            limit: {
-              type: 'integer',
-              minimum: 1,
-              maximum: DAILY_TASKS_MAX_LIMIT,
-              default: DAILY_TASKS_DEFAULT_LIMIT,
-            },
-          },
-        },
+        querystring: limitQuery(DAILY_TASKS_DEFAULT_LIMIT, DAILY_TASKS_MAX_LIMIT),
       },
     },
     async (request) => {
       const { studentId } = request.params;
       // Unbound and unknown ids answer alike, so ids of other families cannot be probed.
-      if (!isBoundChild(db, request.auth!.id, studentId)) throw forbidden();
-      return { items: childCheckins(db, studentId, request.query.limit) };
+      if (!isParentOf(db, request.auth!.id, studentId)) throw forbidden();
+      return { items: checkinLines(db, studentId, request.query.limit) };
     },
   );
 
@@ -147,7 +99,7 @@ export default async function parentRoutes(
   type WithChild = { Params: { studentId: number } };
   const pairOf = (request: { auth: { id: number } | null; params: { studentId: number } }): FamilyPair => {
     const pair = { studentId: request.params.studentId, parentId: request.auth!.id };
-    if (!isBoundPair(db, pair)) throw forbidden();
+    if (!isParentOf(db, pair.parentId, pair.studentId)) throw forbidden();
     return pair;
   };
 

@@ -13,11 +13,12 @@ import {
   rerollToday,
   todayReply,
 } from '../daily';
+import { isParentOf } from '../bindings';
 import { forbidden } from '../errors';
+import { noQuery as emptyQuery } from '../paging';
 import {
   conversation,
   familyRouteSchemas,
-  isBoundPair,
   markFamilyRead,
   messageBodyOf,
   sendFamilyMessage,
@@ -25,7 +26,7 @@ import {
   type FamilyPair,
 } from '../family';
 
-const noQuery = { querystring: { type: 'object', additionalProperties: false, properties: {} } };
+const noQuery = { querystring: emptyQuery };
 // The daily-task actions take no body; the app sends none, or an empty record.
 const noBody = {
   ...noQuery,
@@ -93,7 +94,7 @@ export default async function studentRoutes(
   type WithParent = { Params: { parentId: number } };
   const pairOf = (request: { auth: { id: number } | null; params: { parentId: number } }): FamilyPair => {
     const pair = { studentId: request.auth!.id, parentId: request.params.parentId };
-    if (!isBoundPair(db, pair)) throw forbidden();
+    if (!isParentOf(db, pair.parentId, pair.studentId)) throw forbidden();
     return pair;
   };
 
