@@ -74,9 +74,11 @@ test.describe('the student looks back on check-ins', () => {
     await snap('detail-joy');
   });
 
-  test('a detail address without a valid record says so', async ({ page, signedInAs }) => {
+  test('a detail address without a valid record says so and goes back', async ({ page, signedInAs }) => {
     await signedInAs('student');
     await page.goto(`${DETAIL}?id=abc`);
-    await expect(page.getByText('无效的记录')).toBeVisible();
+    await expect(page.locator('.ov-toast')).toHaveText('无效的记录');
+    await expect(page.locator('.page-frame:visible').getByText('无效的记录')).toBeVisible();
+    await expect.poll(() => currentRoute(page)).not.toBe(DETAIL);
   });
 });
