@@ -3,7 +3,6 @@ import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { count, text } from '../../app/records';
 import { guardSubmit } from '../../app/submit-guard';
-import { count, text } from '../../app/records';
 
 export const APP_VERSION_PATH = '/api/admin/app-version';
 // Kept in step with what the service accepts.
