@@ -2,8 +2,10 @@ import type { TimerHandle } from '../platform/types';
 import { errorMessage } from './api-error';
 import type { AppContext } from './app-context';
 import { measurePageNav } from './chrome/page-nav';
-import { goBack, RoleGuard } from './navigation';
+import { requireDetailId } from './detail-id';
+import { RoleGuard } from './navigation';
 import { definePage } from './page';
+import { idOf, isRecord, list, text } from './records';
 import type { Body } from './service-client';
 import { guardSubmit } from './submit-guard';
 import { confirmedReply } from './write-reply';
@@ -37,19 +39,8 @@ export const MISSING_PEER_BACK_MS = 1500;
 /** While a chat is shown and the app is in front, the conversation is read again this often. */
 export const CHAT_POLL_MS = 3000;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** A positive whole id, or 0 for anything else (route queries arrive as text). */
-export function peerIdOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
+export const peerIdOf = idOf;
 
 export function messageOf(v: unknown): FamilyMessageRecord | null {
   if (!isRecord(v)) return null;
@@ -63,8 +54,9 @@ export function messageOf(v: unknown): FamilyMessageRecord | null {
 
 /** The reply's `items` in the service's order, oldest first; a missing list counts as empty. */
 export function messagesOf(reply: Body): FamilyMessageRecord[] {
-  const items = Array.isArray(reply.items) ? reply.items : [];
-  return items.map(messageOf).filter((m): m is FamilyMessageRecord => m !== null);
+  return list(reply.items)
+    .map(messageOf)
+    .filter((m): m is FamilyMessageRecord => m !== null);
 }
 
 export function messageElementId(message: { id: number }): string {
@@ -237,7 +229,6 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
     pollTimer: null as TimerHandle | null,
     // Only the newest load is applied, so a slow answer cannot overwrite a later one.
     loadSeq: 0,
-    leaving: false,
     /** The reader is at the foot of the list, where new messages are in view. */
     atEnd: true,
     /** The newest message of the other side already reported read. */
@@ -247,7 +238,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       const name = query.name ?? ''; // the platform hands the query over already percent-decoded
       this.setData({
         navTotal: measurePageNav(this.app.platform).totalHeight,
-        [side.idKey]: peerIdOf(query[side.idKey]),
+        [side.idKey]: requireDetailId(this, query[side.idKey], side.missingPeerToast, MISSING_PEER_BACK_MS),
         [side.nameKey]: name,
         navTitle: chatTitleFor(name),
       });
@@ -257,12 +248,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
     onShow(): Promise<void> | void {
       if (!RoleGuard(this.app, [side.role])) return;
       if (!this.peerId()) {
-        // Reached without anyone to talk to: say so and go back rather than wait forever.
+        // Reached without anyone to talk to: the load said so and goes back; nothing waits.
         this.data.loading = false;
-        if (this.leaving) return;
-        this.leaving = true;
-        this.app.platform.ui.showToast({ title: side.missingPeerToast, icon: 'none' });
-        this.setTimeout(() => goBack(this.app), MISSING_PEER_BACK_MS);
         return;
       }
       this.startPolling();
