@@ -31,6 +31,23 @@ declare module android {
 	}
 }
 declare module android {
+	export module provider {
+		export class MediaStore extends java.lang.Object {
+		}
+		export module MediaStore {
+			export class MediaColumns extends java.lang.Object {
+				public static DISPLAY_NAME: "_display_name";
+				/** @since 29 */
+				public static RELATIVE_PATH: "relative_path";
+				/** @since 29 */
+				public static IS_PENDING: "is_pending";
+				/** @since 30 */
+				public static XMP: "xmp";
+			}
+		}
+	}
+}
+declare module android {
 	export module os {
 		export class Build extends java.lang.Object {
 		}
@@ -188,6 +205,41 @@ describe('the API check', () => {
     expect(problems).toEqual([
       'stub android.media.AudioFormat.ENCODING_PCM_16BIT = 3, the API listing says 2',
       'stub android.os.Build.VERSION.SDK_INT = 0: not a constant in the API listing (the stub must not give a value)',
+    ]);
+  });
+
+  it('takes a newer constant only when the stub marks its level as the listing does', () => {
+    const stubs = parseStubConstants([
+      {
+        path: 'MediaStore.java',
+        text: [
+          'package android.provider;',
+          'public final class MediaStore {',
+          '    public interface MediaColumns {',
+          '        public static final String DISPLAY_NAME = "_display_name";',
+          '        /** @since 29 */',
+          '        public static final String RELATIVE_PATH = "relative_path";',
+          '        public static final String IS_PENDING = "is_pending";',
+          '        // @since 29',
+          '        public static final String XMP = "xmp";',
+          '    }',
+          '}',
+        ].join('\n'),
+      },
+    ]);
+    expect(stubs.map((s) => [s.name, s.since])).toEqual([
+      ['DISPLAY_NAME', undefined],
+      ['RELATIVE_PATH', 29],
+      ['IS_PENDING', undefined],
+      ['XMP', 29],
+    ]);
+    expect(checkShell(listing, [], stubs, 26).problems).toEqual([
+      'android.provider.MediaStore.MediaColumns.IS_PENDING (mark it @since in the stub and check the level where it is used) needs API 29, the app supports 26',
+      'stub android.provider.MediaStore.MediaColumns.XMP is marked @since 29, the API listing says 30',
+    ]);
+    // at a lowest level of 29 the mark is out of place
+    expect(checkShell(listing, [], stubs.slice(1, 2), 29).problems).toEqual([
+      'stub android.provider.MediaStore.MediaColumns.RELATIVE_PATH is marked @since 29, the API listing has it at API 29 or before',
     ]);
   });
 

@@ -137,6 +137,8 @@ export function sameType(java: string, listed: string): boolean {
       return bare === 'boolean';
     case 'java.lang.String':
       return bare === 'string' || bare === 'java.lang.String';
+    case 'java.lang.CharSequence':
+      return bare === 'string' || bare === 'java.lang.CharSequence';
     case 'java.lang.Object':
       return bare === 'any' || bare === 'java.lang.Object';
     default:
@@ -181,22 +183,31 @@ export interface StubConstant {
   cls: string;
   name: string;
   value: string;
+  /** The API level the stub marks it with (a `@since N` comment just above), for a newer constant. */
+  since?: number;
 }
 
-/** Constants of the stub sources: `static final` fields with a literal value. */
+/**
+ * Constants of the stub sources: `static final` fields with a literal value. A constant newer than
+ * the app's lowest level is marked `@since N` in a comment just above it, as the listing does; javac
+ * copies its value into the code, so the code using it must check the running level itself.
+ */
 export function parseStubConstants(files: { path: string; text: string }[]): StubConstant[] {
   const out: StubConstant[] = [];
   for (const f of files) {
     const pkg = /^package ([\w.]+);/m.exec(f.text)?.[1] ?? '';
     // class nesting by braces, so nested classes get their dotted names
     const names: (string | null)[] = [];
+    let since: number | undefined;
     for (const line of f.text.split('\n')) {
       const decl = /\b(?:class|interface|@interface) (\w+)/.exec(line);
       const c = /static final [\w.]+ (\w+) = (-?\d+|"(?:[^"\\]|\\.)*"|true|false);/.exec(line);
+      const marked = /^\s*(?:\/\*\*|\/\/)\s*@since (\d+)/.exec(line);
       if (c) {
         const cls = [pkg, ...names.filter((n): n is string => !!n)].join('.');
-        out.push({ cls, name: c[1]!, value: c[2]! });
+        out.push({ cls, name: c[1]!, value: c[2]!, ...(since !== undefined ? { since } : {}) });
       }
+      since = marked ? Number(marked[1]) : undefined;
       const opens = (line.match(/\{/g) ?? []).length;
       const closes = (line.match(/\}/g) ?? []).length;
       for (let i = 0; i < opens; i++) names.push(i === 0 && decl ? decl[1]! : null);
@@ -311,7 +322,20 @@ export function checkShell(
     } else if (field.value !== c.value) {
       problems.push(`stub ${c.cls}.${c.name} = ${c.value}, the API listing says ${field.value}`);
     }
-    tooNew(`${c.cls}.${c.name}`, field.since);
+    if (field.since !== undefined && field.since > minSdk && c.since !== undefined) {
+      if (c.since !== field.since)
+        problems.push(
+          `stub ${c.cls}.${c.name} is marked @since ${c.since}, the API listing says ${field.since}`,
+        );
+    } else if (c.since !== undefined) {
+      problems.push(
+        `stub ${c.cls}.${c.name} is marked @since ${c.since}, the API listing has it at API ${minSdk} or before`,
+      );
+    } else
+      tooNew(
+        `${c.cls}.${c.name} (mark it @since in the stub and check the level where it is used)`,
+        field.since,
+      );
   }
   return { problems, checked };
 }

@@ -8,4 +8,5 @@ public abstract class Context {
     public abstract String getPackageName();
     public abstract void startActivity(Intent intent);
     public abstract int checkSelfPermission(String permission);
+    public abstract ContentResolver getContentResolver();
 }

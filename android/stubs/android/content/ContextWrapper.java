@@ -8,4 +8,5 @@ public class ContextWrapper extends Context {
     public String getPackageName() { throw new RuntimeException("stub"); }
     public void startActivity(Intent intent) { throw new RuntimeException("stub"); }
     public int checkSelfPermission(String permission) { throw new RuntimeException("stub"); }
+    public ContentResolver getContentResolver() { throw new RuntimeException("stub"); }
 }

@@ -1,11 +1,15 @@
 package com.tovira.shell;
 
+import android.Manifest;
 import android.app.Activity;
+import android.content.ClipData;
 import android.content.Intent;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
+import android.provider.Settings;
 import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceRequest;
@@ -35,7 +39,7 @@ public final class MainActivity extends Activity {
     private WebView webView;
     private NativeBridge bridge;
     private String origin = "";
-    private final Map<Integer, String> permissionRequests = new HashMap<Integer, String>();
+    private final Map<Integer, PermissionAnswer> permissionRequests = new HashMap<Integer, PermissionAnswer>();
     private int nextPermissionRequest = PERMISSION_REQUEST;
     private ValueCallback<Uri[]> pendingChooser;
 
@@ -177,19 +181,36 @@ public final class MainActivity extends Activity {
         return checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED;
     }
 
-    void askPermissions(final String id, final String[] permissions) {
+    /** Told on the UI thread how a permission request was answered. */
+    interface PermissionAnswer {
+        void answered(String[] permissions, int[] grantResults);
+    }
+
+    /** The page's own permission request: answered with what was granted and what refused. */
+    void askPermissions(final String id, String[] permissions) {
+        askPermissions(permissions, new PermissionAnswer() {
+            public void answered(String[] asked, int[] grantResults) {
+                settlePermissions(id, asked, grantResults);
+            }
+        });
+    }
+
+    void askPermissions(final String[] permissions, final PermissionAnswer answer) {
         runOnUiThread(new Runnable() {
             public void run() {
                 int code = nextPermissionRequest++;
-                permissionRequests.put(code, id);
+                permissionRequests.put(code, answer);
                 requestPermissions(permissions, code);
             }
         });
     }
 
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
-        String id = permissionRequests.remove(requestCode);
-        if (id == null) return;
+        PermissionAnswer answer = permissionRequests.remove(requestCode);
+        if (answer != null) answer.answered(permissions, grantResults);
+    }
+
+    private void settlePermissions(String id, String[] permissions, int[] grantResults) {
         StringBuilder granted = new StringBuilder("[");
         StringBuilder always = new StringBuilder("[");
         StringBuilder present = new StringBuilder("[");
@@ -220,6 +241,100 @@ public final class MainActivity extends Activity {
         intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         startActivity(intent);
         settle(id, true, "true");
+    }
+
+    // ---- pictures
+
+    /**
+     * Saves a PNG to the album: through the media store from API 29, else as a file in the shared
+     * Pictures folder, which needs the storage permission; a refusal fails with "auth deny", which
+     * the app answers with its settings dialog.
+     */
+    void saveToAlbum(final String id, final String name, final byte[] png) {
+        if (Build.VERSION.SDK_INT >= 29) {
+            inBackground(id, new Job() {
+                public void run() throws Exception {
+                    PictureStore.saveToMediaStore(MainActivity.this, name, png);
+                }
+            });
+            return;
+        }
+        final Job legacy = new Job() {
+            public void run() throws Exception {
+                PictureStore.saveToPicturesFolder(MainActivity.this, name, png);
+            }
+        };
+        if (hasPermission(Manifest.permission.WRITE_EXTERNAL_STORAGE)) {
+            inBackground(id, legacy);
+            return;
+        }
+        askPermissions(new String[] {Manifest.permission.WRITE_EXTERNAL_STORAGE}, new PermissionAnswer() {
+            public void answered(String[] asked, int[] grantResults) {
+                boolean ok = grantResults.length > 0 && grantResults[0] == PackageManager.PERMISSION_GRANTED;
+                if (ok) inBackground(id, legacy);
+                else settle(id, false, Json.quote("saveImageToPhotosAlbum:fail auth deny"));
+            }
+        });
+    }
+
+    /** The app's own page in the system settings, where a refused permission can be allowed. */
+    void openAppSettings(final String id) {
+        runOnUiThread(new Runnable() {
+            public void run() {
+                try {
+                    startActivity(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+                            Uri.fromParts("package", getPackageName(), null)));
+                    settle(id, true, "true");
+                } catch (Exception e) {
+                    settle(id, false, Json.quote("openAppSettings:fail 无法打开设置页"));
+                }
+            }
+        });
+    }
+
+    /**
+     * The system share sheet with the picture and the text. The receiving app reads the picture
+     * through SharedPictureProvider with a read grant for this one address. The sheet does not say
+     * whether anything was shared, so the request is answered once it is open.
+     */
+    void share(final String id, final File picture, final String text) {
+        runOnUiThread(new Runnable() {
+            public void run() {
+                try {
+                    Uri uri = Uri.parse("content://" + getPackageName() + SharedPictureProvider.AUTHORITY_SUFFIX + "/" + picture.getName());
+                    Intent send = new Intent(Intent.ACTION_SEND);
+                    send.setType(PictureStore.MIME);
+                    send.putExtra(Intent.EXTRA_STREAM, uri);
+                    if (text.length() > 0) send.putExtra(Intent.EXTRA_TEXT, text);
+                    // the grant travels with the clip, also through the chooser
+                    send.setClipData(ClipData.newRawUri("", uri));
+                    send.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+                    Intent chooser = Intent.createChooser(send, "分享到");
+                    chooser.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+                    startActivity(chooser);
+                    settle(id, true, "true");
+                } catch (Exception e) {
+                    settle(id, false, Json.quote("share:fail 无法打开分享"));
+                }
+            }
+        });
+    }
+
+    interface Job {
+        void run() throws Exception;
+    }
+
+    private void inBackground(final String id, final Job job) {
+        new Thread(new Runnable() {
+            public void run() {
+                try {
+                    job.run();
+                    settle(id, true, "true");
+                } catch (Throwable t) {
+                    settle(id, false, Json.quote("saveImageToPhotosAlbum:fail " + t.getMessage()));
+                }
+            }
+        }, "picture-save").start();
     }
 
     void settle(String id, boolean ok, String valueJson) {

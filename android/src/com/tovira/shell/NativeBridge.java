@@ -2,6 +2,7 @@ package com.tovira.shell;
 
 import android.webkit.JavascriptInterface;
 import com.tovira.shell.core.Json;
+import com.tovira.shell.core.Pictures;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileOutputStream;
@@ -17,7 +18,8 @@ import org.json.JSONObject;
 /**
  * What the page may call, as window.ToviraNative. The PCM operations answer at once, as the plugin's
  * do; requests that take time (permissions, download, hash, install) answer later through
- * window.__toviraNative.settle(id, ok, value).
+ * window.__toviraNative.settle(id, ok, value). The album save and the share sheet take the picture
+ * itself as base64 PNG, at most Pictures.MAX_BYTES.
  */
 final class NativeBridge implements PcmEngine.Events {
     private final MainActivity activity;
@@ -144,20 +146,38 @@ final class NativeBridge implements PcmEngine.Events {
     @JavascriptInterface
     public void request(final String id, final String method, final String argsJson) {
         try {
-            final JSONObject args = new JSONObject(argsJson);
+            // a picture is the largest thing the page sends; nothing bigger is read at all
+            if (argsJson == null || argsJson.length() > Pictures.MAX_REQUEST_CHARS) {
+                activity.settle(id, false, Json.quote(method + ":fail 图片过大"));
+                return;
+            }
+            if ("openAppSettings".equals(method)) {
+                activity.openAppSettings(id);
+                return;
+            }
             if ("requestPermissions".equals(method)) {
-                JSONArray list = args.optJSONArray("permissions");
+                JSONArray list = new JSONObject(argsJson).optJSONArray("permissions");
                 String[] wanted = new String[list == null ? 0 : list.length()];
                 for (int i = 0; i < wanted.length; i++) wanted[i] = list.optString(i);
                 activity.askPermissions(id, wanted);
                 return;
             }
+            // the page waits while this call runs, so even the reading of a picture's text happens apart
             new Thread(new Runnable() {
                 public void run() {
+                    JSONObject args;
+                    try {
+                        args = new JSONObject(argsJson);
+                    } catch (Throwable t) {
+                        activity.settle(id, false, Json.quote("请求无效"));
+                        return;
+                    }
                     try {
                         if ("download".equals(method)) download(id, args.optString("url", ""), args.optString("fileName", ""));
                         else if ("sha256".equals(method)) activity.settle(id, true, Json.quote(sha256(args.optString("path", ""))));
                         else if ("install".equals(method)) activity.install(id, args.optString("path", ""));
+                        else if ("saveImageToPhotosAlbum".equals(method)) saveImage(id, args);
+                        else if ("systemShare".equals(method)) share(id, args);
                         else activity.settle(id, false, Json.quote("不支持的操作"));
                     } catch (Throwable t) {
                         activity.settle(id, false, Json.quote(String.valueOf(t.getMessage())));
@@ -166,6 +186,26 @@ final class NativeBridge implements PcmEngine.Events {
             }, "bridge-request").start();
         } catch (Throwable t) {
             activity.settle(id, false, Json.quote("请求无效"));
+        }
+    }
+
+    private void saveImage(String id, JSONObject args) {
+        byte[] png;
+        try {
+            png = PictureStore.decode(args.optString("pngBase64", ""));
+        } catch (Exception e) {
+            activity.settle(id, false, Json.quote("saveImageToPhotosAlbum:fail " + e.getMessage()));
+            return;
+        }
+        activity.saveToAlbum(id, Pictures.albumName(args.optString("fileName", "")), png);
+    }
+
+    private void share(String id, JSONObject args) {
+        try {
+            byte[] png = PictureStore.decode(args.optString("pngBase64", ""));
+            activity.share(id, PictureStore.sharedCopy(activity, png), args.optString("text", ""));
+        } catch (Exception e) {
+            activity.settle(id, false, Json.quote("share:fail " + e.getMessage()));
         }
     }
 

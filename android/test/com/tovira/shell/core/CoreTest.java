@@ -238,6 +238,102 @@ public final class CoreTest {
             }
         });
 
+        test("picture sizes are read from the base64 text as the decoder reads it, and bounded", new Case() {
+            public void run() {
+                Random r = new Random(11);
+                for (int n = 0; n <= 40; n++) {
+                    byte[] b = new byte[n];
+                    r.nextBytes(b);
+                    String text = java.util.Base64.getEncoder().encodeToString(b);
+                    check(Pictures.decodedLength(text) == n, n + " bytes read as " + Pictures.decodedLength(text));
+                }
+                Object[][] table = {
+                    {"", "图片为空"},
+                    {"abc", "图片数据无效"},
+                    {"A=AA", "图片数据无效"},
+                    {"AA=A", "图片数据无效"},
+                    {"AA==", null},
+                    {null, "图片数据无效"},
+                };
+                for (Object[] row : table) {
+                    String got = Pictures.sizeProblem((String) row[0]);
+                    check(row[1] == null ? got == null : row[1].equals(got), row[0] + " -> " + got);
+                }
+                // the largest picture taken, and one byte more refused before any decoding
+                int full = (Pictures.MAX_BYTES + 2) / 3 * 4;
+                int pad = full / 4 * 3 - Pictures.MAX_BYTES;
+                char[] c = new char[full];
+                Arrays.fill(c, 'A');
+                for (int i = 0; i < pad; i++) c[full - 1 - i] = '=';
+                check(Pictures.decodedLength(new String(c)) == Pictures.MAX_BYTES, "limit read wrong");
+                check(Pictures.sizeProblem(new String(c)) == null, "limit refused");
+                Arrays.fill(c, 'A');
+                check(Pictures.decodedLength(new String(c)) > Pictures.MAX_BYTES, "pad " + pad);
+                check("图片过大".equals(Pictures.sizeProblem(new String(c))), "over the limit taken");
+                check(Pictures.MAX_REQUEST_CHARS > full + 1000, "a full picture's request is refused");
+            }
+        });
+
+        test("only PNG bytes are taken for a picture", new Case() {
+            public void run() {
+                byte[] png = new byte[40];
+                byte[] sig = {(byte) 0x89, 'P', 'N', 'G', '\r', '\n', 0x1a, '\n'};
+                System.arraycopy(sig, 0, png, 0, sig.length);
+                check(Pictures.isPng(png), "png refused");
+                byte[] jpeg = png.clone();
+                jpeg[0] = (byte) 0xff;
+                jpeg[1] = (byte) 0xd8;
+                check(!Pictures.isPng(jpeg), "jpeg taken");
+                check(!Pictures.isPng(Arrays.copyOf(png, 12)), "a bare signature taken");
+                check(!Pictures.isPng(null), "null taken");
+            }
+        });
+
+        test("album names: one plain segment, nothing a gallery refuses, always .png, short", new Case() {
+            public void run() {
+                StringBuilder longName = new StringBuilder();
+                for (int i = 0; i < 60; i++) longName.append("长");
+                for (int i = 0; i < 60; i++) longName.append("\ud83d\ude00");
+                String[][] table = {
+                    {"打卡海报-2026-12-24.png", "打卡海报-2026-12-24.png"},
+                    {"../../data/data/com.tovira.client/x.png", "x.png"},
+                    {"dir\\poster.PNG", "poster.png"},
+                    {"a:b*?\"<>|c.png", "abc.png"},
+                    {"x\n\u0000y\u2028z", "xyz.png"},
+                    {".hidden", "hidden.png"},
+                    {"  ..  ", Pictures.FALLBACK_NAME},
+                    {"", Pictures.FALLBACK_NAME},
+                    {null, Pictures.FALLBACK_NAME},
+                    {"poster.jpg", "poster.jpg.png"},
+                    {"poster. .png", "poster.png"},
+                };
+                for (String[] row : table) {
+                    String got = Pictures.albumName(row[0]);
+                    check(row[1].equals(got), row[0] + " -> " + got);
+                }
+                String cut = Pictures.albumName(longName.toString());
+                check(cut.length() <= Pictures.MAX_NAME_CHARS && cut.endsWith(".png"), cut);
+                String stem = cut.substring(0, cut.length() - 4);
+                check(!Character.isHighSurrogate(stem.charAt(stem.length() - 1)), "a character cut in half");
+                check("a.png".equals(Pictures.numbered("a.png", 0)), "n 0");
+                check("打卡海报 (2).png".equals(Pictures.numbered("打卡海报.png", 2)), Pictures.numbered("打卡海报.png", 2));
+                check("noext (1)".equals(Pictures.numbered("noext", 1)), "no extension");
+            }
+        });
+
+        test("the share provider serves its own copies by exact name and nothing else", new Case() {
+            public void run() {
+                String name = Pictures.sharedName(1766534400000L, 3);
+                check(Pictures.isSharedName(name), name);
+                String[] refused = {null, "", "../share-1-1.png", "share-1-1.png/..", "share-1-1.jpg", ".share-1-1.png",
+                    "share--1.png", "share-1-1.png\u0000", "UpdateFileProvider.apk"};
+                for (String s : refused) check(!Pictures.isSharedName(s), "served " + s);
+                long now = 1766534400000L;
+                check(!Pictures.isStale(now - Pictures.SHARED_KEEP_MS, now), "a day-old copy removed early");
+                check(Pictures.isStale(now - Pictures.SHARED_KEEP_MS - 1, now), "an older copy kept");
+            }
+        });
+
         System.out.println(passed + " passed, " + failed + " failed");
         if (args.length > 0) {
             Writer w = new OutputStreamWriter(new FileOutputStream(args[0]), "UTF-8");

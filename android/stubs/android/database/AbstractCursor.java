@@ -1,0 +1,4 @@
+package android.database;
+
+public abstract class AbstractCursor implements Cursor {
+}
