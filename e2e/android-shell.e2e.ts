@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 // The built app as the Android shell hosts it: a stand-in for the shell's native side with the same
-// method names plays the microphone (a tone, then quiet) and the speaker (it keeps what it is given).
+// method names plays the microphone (a tone, then quiet) and the speaker (it keeps what it is given),
+// and keeps the pictures it is given for the album and the share sheet.
 async function installFakeShell(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Receiver = { emit(c: string, p: unknown): void; settle(id: string, ok: boolean, v: unknown): void };
@@ -13,6 +14,11 @@ async function installFakeShell(page: Page): Promise<void> {
       events: [] as string[],
       recordOptions: null as unknown,
       permissionAsks: [] as string[][],
+      album: [] as { pngBase64: string; fileName: string }[],
+      /** What the album answers: stored, or the storage permission refused. */
+      albumAnswer: 'ok' as 'ok' | 'deny',
+      settingsOpened: 0,
+      shares: [] as { pngBase64: string; text: string }[],
     };
     w.__fakeShell = state;
     let micTimer: number | null = null;
@@ -102,12 +108,51 @@ async function installFakeShell(page: Page): Promise<void> {
               }),
             10,
           );
+        } else if (method === 'saveImageToPhotosAlbum') {
+          const a = JSON.parse(args) as { pngBase64: string; fileName: string };
+          const ok = state.albumAnswer === 'ok';
+          if (ok) state.album.push(a);
+          window.setTimeout(
+            () => w.__toviraNative?.settle(id, ok, ok ? true : 'saveImageToPhotosAlbum:fail auth deny'),
+            10,
+          );
+        } else if (method === 'openAppSettings') {
+          state.settingsOpened++;
+          window.setTimeout(() => w.__toviraNative?.settle(id, true, true), 10);
+        } else if (method === 'systemShare') {
+          state.shares.push(JSON.parse(args) as { pngBase64: string; text: string });
+          window.setTimeout(() => w.__toviraNative?.settle(id, true, true), 10);
         } else {
           window.setTimeout(() => w.__toviraNative?.settle(id, false, '不支持的操作'), 10);
         }
       },
     };
   });
+}
+
+interface FakeShell {
+  album: { pngBase64: string; fileName: string }[];
+  albumAnswer: 'ok' | 'deny';
+  settingsOpened: number;
+  shares: { pngBase64: string; text: string }[];
+}
+
+function fakeShell(page: Page): Promise<FakeShell> {
+  return page.evaluate(() => (window as unknown as { __fakeShell: FakeShell }).__fakeShell);
+}
+
+/** Width and height of a PNG, after its signature is checked. */
+function pngSize(b: Buffer): { width: number; height: number } {
+  expect(b.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+async function checkInToPoster(page: Page) {
+  await page.goto('/pages/daily-task/daily-task');
+  await page.getByRole('button', { name: '打卡', exact: true }).click();
+  const poster = page.getByRole('main', { name: '打卡海报' });
+  await expect(poster).toBeVisible();
+  return poster;
 }
 
 async function chooseDailyMode(page: Page): Promise<void> {
@@ -198,5 +243,58 @@ test.describe('the app inside the Android shell', () => {
     // on a root screen alone the back button leaves the app (the shell then closes)
     expect(await back()).toBe(false);
     await expect(page).toHaveURL(/\/pages\/mine\/mine/);
+  });
+
+  test("the poster goes to the phone's album, and a refused album leads to the app's settings page", async ({
+    page,
+    signedInAs,
+  }) => {
+    await installFakeShell(page);
+    await signedInAs('student');
+    const poster = await checkInToPoster(page);
+
+    await poster.getByRole('button', { name: /保存海报/ }).click();
+    await expect(page.getByText('已保存到相册')).toBeVisible();
+    const saved = (await fakeShell(page)).album;
+    expect(saved).toHaveLength(1);
+    const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+    expect(saved[0]!.fileName).toBe(`打卡海报-${today}.png`);
+    // the picture drawn on the shell's path (the legacy context), at pixel ratio 2
+    expect(pngSize(Buffer.from(saved[0]!.pngBase64, 'base64'))).toEqual({ width: 1500, height: 2200 });
+    // no download link: a WebView would do nothing with it
+    expect(await page.evaluate(() => document.querySelectorAll('a[download]').length)).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __fakeShell: FakeShell }).__fakeShell.albumAnswer = 'deny';
+    });
+    await poster.getByRole('button', { name: /保存海报/ }).click();
+    const dialog = page.getByRole('dialog', { name: '需要相册权限' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('请在设置中允许保存图片到相册');
+    await dialog.getByRole('button', { name: '去设置' }).click();
+    await expect.poll(async () => (await fakeShell(page)).settingsOpened).toBe(1);
+    await expect(dialog).toHaveCount(0);
+    expect((await fakeShell(page)).album).toHaveLength(1);
+    await expect(poster.getByRole('button', { name: /保存海报/ })).toBeEnabled();
+  });
+
+  test("a share to a friend opens the phone's share sheet with the poster and the share text", async ({
+    page,
+    signedInAs,
+  }) => {
+    await installFakeShell(page);
+    // 小溪 has a five-day streak up to yesterday; the check-in makes it six
+    await signedInAs('student');
+    const poster = await checkInToPoster(page);
+
+    await poster.getByRole('button', { name: /分享给好友/ }).click();
+    await page.getByRole('button', { name: '微信好友' }).click();
+    await expect.poll(async () => (await fakeShell(page)).shares.length).toBe(1);
+    const [share] = (await fakeShell(page)).shares;
+    expect(share!.text).toBe('我在Halvenor每日打卡，已连续坚持 6 天！');
+    expect(pngSize(Buffer.from(share!.pngBase64, 'base64'))).toEqual({ width: 1500, height: 2200 });
+    // the sheet opened: no failure is shown and the poster can be shared again
+    await expect(poster.getByRole('button', { name: /分享给好友/ })).toBeEnabled();
+    await expect(page.getByText(/分享失败|当前环境不支持分享/)).toHaveCount(0);
   });
 });

@@ -1,7 +1,8 @@
 // The Android shell's bridge: the shell puts `ToviraNative` on the page and calls back through
 // `__toviraNative`. Everything the shell gives (the PCM channel, permissions, the update download,
-// hash and install) is offered through the same interfaces the app already uses, so no screen knows
-// whether it runs in a browser or in the shell.
+// hash and install, the photo album, the app's settings page, the share sheet) is offered through
+// the same interfaces the app already uses, so no screen knows whether it runs in a browser or in
+// the shell.
 import type {
   AudioCapabilities,
   PcmPlugin,
@@ -10,7 +11,11 @@ import type {
   PluginError,
   RecordFrameOptions,
 } from '../../native/pcm-plugin';
-import type { DownloadRequest, DownloadResult } from '../types';
+import { PlatformError, type DownloadRequest, type DownloadResult } from '../types';
+import { webFiles } from './http';
+
+/** The largest picture handed to the shell (the shell refuses a bigger one as well). */
+export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
 /** The methods the shell's Java side exposes (all take and give texts or booleans). */
 export interface ShellNative {
@@ -228,6 +233,47 @@ export class AndroidShell {
   async install(filePath: string): Promise<void> {
     await this.call('install', { path: filePath });
   }
+
+  /** Into the photo album under the name given; a refused storage permission fails with "auth deny". */
+  async saveImageToPhotosAlbum(filePath: string, options: { fileName?: string } = {}): Promise<void> {
+    const pngBase64 = await pictureBase64(filePath, 'saveImageToPhotosAlbum');
+    await this.call('saveImageToPhotosAlbum', { pngBase64, fileName: options.fileName ?? '' });
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.call('openAppSettings', {});
+  }
+
+  /**
+   * The system share sheet with the picture and the text. Android does not tell whether the sheet
+   * was dismissed or used, so this settles once the sheet is open and never as a cancel.
+   */
+  async systemShare(options: { filePath: string; text: string }): Promise<void> {
+    const pngBase64 = await pictureBase64(options.filePath, 'share');
+    await this.call('systemShare', { pngBase64, text: options.text });
+  }
+}
+
+/**
+ * A picture the page made (a blob address, as the poster export gives) as base64 PNG for the bridge,
+ * which carries only texts. Fails with the operation's name, so the page's own rules still read it.
+ */
+async function pictureBase64(filePath: string, operation: string): Promise<string> {
+  let blob = webFiles.get(filePath);
+  if (!blob) {
+    const res = await fetch(filePath).catch(() => null);
+    if (!res?.ok) throw new PlatformError(`${operation}:fail 找不到图片`);
+    blob = await res.blob();
+  }
+  if (blob.size === 0) throw new PlatformError(`${operation}:fail 图片为空`);
+  if (blob.size > MAX_PICTURE_BYTES) throw new PlatformError(`${operation}:fail 图片过大`);
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new PlatformError(`${operation}:fail 无法读取图片`));
+    reader.readAsDataURL(blob);
+  });
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
 function safe<T>(fn: () => T, fallback: T): T {

@@ -67,6 +67,11 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
         },
         installer: { install: (filePath: string) => shell.install(filePath) },
         fileHash: { sha256: (filePath: string) => shell.sha256(filePath) },
+        // A WebView has no download links or Web Share: the album, share sheet and settings are the phone's.
+        saveImageToPhotosAlbum: (filePath: string, o?: { fileName?: string }) =>
+          shell.saveImageToPhotosAlbum(filePath, o),
+        systemShare: (o: { filePath: string; text: string }) => shell.systemShare(o),
+        openAppSettings: () => shell.openAppSettings(),
       }
     : {};
   let devices: Promise<void> | null = null;
