@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy, serviceOrigins } from './dev-service/src/content-policy';
 import { buildWorker, compressTree, shellFiles, type BuildManifest } from './scripts/build-assets';
 import { CONSENT_ROUTE, ENTRY_ROUTE, TAB_ROUTES } from './src/app/routes';
+import { captureWorkletSource, playbackWorkletSource } from './src/platform/web/pcm/worklets';
 
 const staticDir = resolve(__dirname, 'static');
 /** Where this build writes (`dist/`, or the folder `--outDir` names, as the Android build does). */
@@ -134,6 +137,63 @@ function offlineWorkerAndCompression(): Plugin {
   };
 }
 
+/**
+ * The two audio worklets as files of the app's own origin, so the script policy needs no blob:
+ * addresses. Their text is the same the web platform would otherwise assemble at run time.
+ */
+function pcmWorklets(): Plugin {
+  const sources = { capture: captureWorkletSource(), playback: playbackWorkletSource() };
+  const names = Object.fromEntries(
+    Object.entries(sources).map(([kind, source]) => {
+      const hash = createHash('sha256').update(source).digest('hex').slice(0, 10);
+      return [kind, `assets/pcm-${kind}-${hash}.js`];
+    }),
+  ) as Record<keyof typeof sources, string>;
+  const urls = Object.fromEntries(Object.entries(names).map(([k, n]) => [k, `/${n}`]));
+  return {
+    name: 'tovira-pcm-worklets',
+    config: () => ({ define: { __TOVIRA_PCM_WORKLETS__: JSON.stringify(urls) } }),
+    configureServer(server) {
+      for (const kind of Object.keys(names) as (keyof typeof sources)[]) {
+        server.middlewares.use(urls[kind]!, (_req, res) => {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(sources[kind]);
+        });
+      }
+    },
+    generateBundle() {
+      for (const kind of Object.keys(names) as (keyof typeof sources)[]) {
+        this.emitFile({ type: 'asset', fileName: names[kind], source: sources[kind] });
+      }
+    },
+  };
+}
+
+/** The service's content policy in the built page too, with a configured service's origins. */
+function contentPolicyMeta(): Plugin {
+  let connect: string[] = [];
+  return {
+    name: 'tovira-content-policy',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, process.cwd(), 'TOVIRA_');
+      const host = (env.TOVIRA_SERVICE_HOST ?? '').trim();
+      const socket = (env.TOVIRA_SOCKET_BASE_URL ?? '').trim() || (host ? `wss://${host}` : '');
+      connect = serviceOrigins(socket);
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy({ connect, forMeta: true }),
+        },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     // /static/... in a template is the served folder, not a module to bundle.
@@ -141,6 +201,8 @@ export default defineConfig({
     staticFolder(),
     firstScreenPreload(),
     offlineWorkerAndCompression(),
+    pcmWorklets(),
+    contentPolicyMeta(),
   ],
   publicDir: false,
   envPrefix: ['TOVIRA_'],

@@ -63,18 +63,43 @@ export const PASSWORD_CHANGE_MESSAGE = '首次登录请先修改密码';
 export const passwordChangeRequired = () =>
   new ApiFailure(403, PASSWORD_CHANGE_REQUIRED, PASSWORD_CHANGE_MESSAGE);
 
-export function findSession(db: Db, token: string): SessionUser | null {
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+
+const idleLimits = new WeakMap<Db, number>();
+
+/** How long a token may go unused before it stops working (the service's setting). */
+export function setSessionIdleMs(db: Db, ms: number): void {
+  idleLimits.set(db, ms);
+}
+
+/**
+ * The session of a token, or null when it is unknown, ended or idle past its lifetime. A found
+ * session counts as used now; an idle one is ended here.
+ */
+export function findSession(db: Db, token: string, now: number): SessionUser | null {
   if (!token) return null;
   const row = db
     .prepare(
-      `SELECT s.id AS session_id, u.id, u.role, u.nickname, u.must_change_password
+      `SELECT s.id AS session_id, s.last_used_at, u.id, u.role, u.nickname, u.must_change_password
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ?`,
     )
     .get(hashToken(token)) as
-    | { session_id: number; id: number; role: Role; nickname: string; must_change_password: number }
+    | {
+        session_id: number;
+        last_used_at: number;
+        id: number;
+        role: Role;
+        nickname: string;
+        must_change_password: number;
+      }
     | undefined;
   if (!row || !ROLES.includes(row.role)) return null;
+  if (now - row.last_used_at > (idleLimits.get(db) ?? DEFAULT_SESSION_IDLE_MS)) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+    return null;
+  }
+  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id);
   return {
     sessionId: row.session_id,
     id: row.id,
@@ -84,12 +109,69 @@ export function findSession(db: Db, token: string): SessionUser | null {
   };
 }
 
-/** The bridge's token check: token → user or null. A session that must change its password first is refused. */
-export function makeAuthenticate(db: Db): (token: string) => BridgeUser | null {
+/** Ends every session idle past its lifetime (their sockets close with them); their count. */
+export function endIdleSessions(db: Db, now: number): number {
+  const limit = idleLimits.get(db) ?? DEFAULT_SESSION_IDLE_MS;
+  return db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - limit).changes;
+}
+
+/**
+ * The bridge's token check: token → user (with the session it rides on) or null. A session that
+ * must change its password first is refused.
+ */
+export function makeAuthenticate(db: Db, now: () => number): (token: string) => BridgeUser | null {
   return (token: string) => {
-    const s = typeof token === 'string' ? findSession(db, token) : null;
-    return s && !s.mustChangePassword ? { id: s.id, role: s.role, nickname: s.nickname } : null;
+    const s = typeof token === 'string' ? findSession(db, token, now()) : null;
+    return s && !s.mustChangePassword
+      ? { id: s.id, role: s.role, nickname: s.nickname, sessionId: s.sessionId }
+      : null;
   };
+}
+
+type SessionEndListener = (sessionIds: number[]) => void;
+const endListeners = new WeakMap<Db, Set<SessionEndListener>>();
+
+/**
+ * Reports every ended session, however it ended: sign-out, a password change or reset, an account
+ * renamed or deleted, idle expiry. A temporary trigger sees each deleted row, so no route has to
+ * remember to tell anyone. Listeners hear after the statement's transaction, and only of rows that
+ * are really gone (a rolled-back delete is not an end).
+ */
+export function watchSessionEnds(db: Db): void {
+  if (endListeners.has(db)) return;
+  const listeners = new Set<SessionEndListener>();
+  endListeners.set(db, listeners);
+  let pending: number[] = [];
+  const flush = () => {
+    const ids = pending;
+    pending = [];
+    if (!db.open) return;
+    const still = db.prepare('SELECT 1 FROM sessions WHERE id = ?');
+    const ended = ids.filter((id) => !still.get(id));
+    if (ended.length === 0) return;
+    for (const l of [...listeners]) {
+      try {
+        l(ended);
+      } catch (err) {
+        console.error('[dev-service] session-end listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
+  };
+  db.function('tovira_session_ended', (id: unknown) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(Number(id));
+    return null;
+  });
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS tovira_sessions_ended AFTER DELETE ON main.sessions
+           BEGIN SELECT tovira_session_ended(OLD.id); END`);
+}
+
+/** Subscribes to ended sessions (see watchSessionEnds); returns the unsubscribe. */
+export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
+  watchSessionEnds(db);
+  const set = endListeners.get(db)!;
+  set.add(listener);
+  return () => set.delete(listener);
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -113,10 +195,9 @@ export function requireUser(db: Db, now: () => number, opts: { duringPasswordCha
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (!token) throw unauthorized('请先登录');
-    const session = findSession(db, token);
+    const session = findSession(db, token, now());
     if (!session) throw unauthorized('登录已失效，请重新登录');
     if (session.mustChangePassword && !opts.duringPasswordChange) throw passwordChangeRequired();
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now(), session.sessionId);
     request.auth = session;
   };
 }

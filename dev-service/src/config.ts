@@ -14,6 +14,24 @@ export interface Settings {
   adminPassword: string | undefined;
   demoPassword: string;
   logRequests: boolean;
+  /** TOVIRA_PUBLIC_ORIGIN: where clients reach this service, when it is not the listening address. */
+  publicOrigin: string | undefined;
+  /** TOVIRA_SESSION_IDLE_DAYS: a token unused this long stops working. */
+  sessionIdleDays: number;
+}
+
+/** An http(s) origin with nothing after the host and port, or an error naming the variable. */
+export function parsePublicOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`TOVIRA_PUBLIC_ORIGIN 应为 http(s)://主机[:端口]，收到 "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new Error(`TOVIRA_PUBLIC_ORIGIN 应为 http(s)://主机[:端口]，收到 "${value}"`);
+  }
+  return url.origin;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -29,6 +47,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (adminPassword !== undefined && adminPassword.length < 6) {
     throw new Error('TOVIRA_ADMIN_PASSWORD 至少 6 个字符');
   }
+  const idleDays = env.TOVIRA_SESSION_IDLE_DAYS ? Number(env.TOVIRA_SESSION_IDLE_DAYS) : 30;
+  if (!Number.isFinite(idleDays) || idleDays <= 0) {
+    throw new Error(`TOVIRA_SESSION_IDLE_DAYS 应为正数，收到 "${env.TOVIRA_SESSION_IDLE_DAYS}"`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -38,5 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPassword,
     demoPassword,
     logRequests: env.TOVIRA_LOG === '1',
+    publicOrigin: env.TOVIRA_PUBLIC_ORIGIN ? parsePublicOrigin(env.TOVIRA_PUBLIC_ORIGIN) : undefined,
+    sessionIdleDays: idleDays,
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { PrizeDef } from './routes/student-rewards';
+import type { Limits } from './rate-limit';
 import type { SmsSender } from './sms';
 
 /** What every route area is handed. */
@@ -12,4 +13,8 @@ export interface ServiceContext {
   releasesDir: string;
   /** The points catalogue; the one built-in prize unless a test sets its own. */
   prizes?: readonly PrizeDef[];
+  /** Sign-in, SMS and session-start ceilings. */
+  limits: Limits;
+  /** The origin addresses handed out (update downloads) are written with; never the caller's Host. */
+  publicOrigin: () => string;
 }

@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     logger: settings.logRequests,
     companion: companion.adapters,
+    publicOrigin: settings.publicOrigin,
+    sessionIdleMs: settings.sessionIdleDays * 24 * 3600_000,
   });
 
   const wasEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;

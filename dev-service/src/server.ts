@@ -3,7 +3,13 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { makeAuthenticate } from './auth';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  makeAuthenticate,
+  onSessionsEnded,
+  setSessionIdleMs,
+  watchSessionEnds,
+} from './auth';
 import { type BridgeAdapters, registerBridge } from './bridge';
 import { DEFAULT_STATIC_DIR } from './config';
 import type { ServiceContext } from './context';
@@ -25,6 +31,8 @@ import studentRewardsRoutes, { type PrizeDef } from './routes/student-rewards';
 import focusActivityRoutes from './routes/focus-activity';
 import natureSoundRoutes from './routes/nature-sounds';
 import assignedTaskFileRoutes from './routes/assigned-task-files';
+import { makeLimits } from './rate-limit';
+import { installSecurityHeaders } from './security-headers';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
 import type { BridgeDeps } from './types';
@@ -45,6 +53,10 @@ export interface BuildServerOptions {
   companion?: Partial<BridgeAdapters>;
   /** The points catalogue in place of the built-in one (tests). */
   prizes?: readonly PrizeDef[];
+  /** Where clients reach the service (an http(s) origin); else the listening address. */
+  publicOrigin?: string;
+  /** A token unused this long stops working; 30 days unless set. */
+  sessionIdleMs?: number;
 }
 
 export interface DevService {
@@ -75,6 +87,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
   const dataDir = path.resolve(options.dataDir);
   const db = openDatabase(dataDir, now);
   const sms = options.smsSender ?? new ConsoleSmsSender();
+  setSessionIdleMs(db, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS);
+  watchSessionEnds(db);
+  let listening: FastifyInstance | null = null;
   const ctx: ServiceContext = {
     db,
     now,
@@ -82,16 +97,27 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
     dataDir,
     releasesDir: path.join(dataDir, 'app-releases'),
     ...(options.prizes ? { prizes: options.prizes } : {}),
+    limits: makeLimits(),
+    publicOrigin: () => options.publicOrigin ?? listeningOrigin(listening),
   };
 
   let app: FastifyInstance;
   try {
     app = await assemble(options, ctx);
+    listening = app;
   } catch (err) {
     db.close();
     throw err;
   }
   return { app, db, sms, ctx };
+}
+
+/** The address the server listens on, as an origin; a wildcard address is reached on loopback. */
+function listeningOrigin(app: FastifyInstance | null): string {
+  const address = app?.server.address();
+  if (!address || typeof address !== 'object') return 'http://127.0.0.1';
+  const host = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address;
+  return `http://${address.family === 'IPv6' && host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promise<FastifyInstance> {
@@ -106,6 +132,20 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
   app.decorateRequest('auth', null);
 
   installErrorHandling(app);
+  installSecurityHeaders(app);
+
+  // Who is asking is settled before what they sent: a caller who is not signed in learns nothing of
+  // a route's fields from its 400s. Validation failures wait until the session and role checks
+  // (the preHandler hooks) have passed, and are thrown as the handler starts.
+  app.addHook('onRoute', (route) => {
+    if (route.attachValidation) return;
+    route.attachValidation = true;
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, request, reply) {
+      if (request.validationError) throw request.validationError;
+      return handler.call(this, request, reply);
+    };
+  });
 
   // An empty JSON body counts as {}: the app sends the JSON content type on every call.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -118,7 +158,14 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     );
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: JSON_BODY_LIMIT },
+    // A malformed frame is the client's fault: one line, no stack, and the socket goes.
+    errorHandler: (error, socket) => {
+      app.log.warn({ code: (error as { code?: unknown }).code }, `bridge socket error: ${error.message}`);
+      socket.terminate();
+    },
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_FILE_LIMIT, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
@@ -143,7 +190,13 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
   await app.register(adminUsersRoutes, { ctx });
   await app.register(surveysFeedbackRoutes, { ctx });
 
-  const deps: BridgeDeps = { db, authenticate: makeAuthenticate(db), now };
+  const deps: BridgeDeps = {
+    db,
+    authenticate: makeAuthenticate(db, now),
+    now,
+    onSessionsEnded: (listener) => onSessionsEnded(db, listener),
+    limits: ctx.limits,
+  };
   await registerBridge(app, deps, { adapters: options.companion });
   return app;
 }

@@ -54,13 +54,29 @@ function latestCode(db: Db, phone: string): CodeRow | undefined {
     CodeRow | undefined;
 }
 
-/** Makes and sends a fresh code; an earlier one of the same phone stops working. */
-export async function issueCode(db: Db, sender: SmsSender, phone: string, now: number): Promise<void> {
+export const SMS_TOO_OFTEN = '验证码发送太频繁';
+
+const tooOften = (wait: number) =>
+  new ApiFailure(429, 'too_many_requests', `${SMS_TOO_OFTEN}，请 ${wait} 秒后再试`, wait);
+
+/**
+ * Makes and sends a fresh code; an earlier one of the same phone stops working. `admit`, asked
+ * once the phone's own resend wait has passed, answers the seconds a wider ceiling still asks
+ * for (0 lets the code go).
+ */
+export async function issueCode(
+  db: Db,
+  sender: SmsSender,
+  phone: string,
+  now: number,
+  admit: () => number = () => 0,
+): Promise<void> {
   const last = latestCode(db, phone);
   if (last && now - last.created_at < SMS_RESEND_MS) {
-    const wait = Math.max(1, Math.ceil((last.created_at + SMS_RESEND_MS - now) / 1000));
-    throw new ApiFailure(429, 'too_many_requests', `验证码发送太频繁，请 ${wait} 秒后再试`, wait);
+    throw tooOften(Math.max(1, Math.ceil((last.created_at + SMS_RESEND_MS - now) / 1000)));
   }
+  const held = admit();
+  if (held > 0) throw tooOften(held);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Written before the await, so a second request in flight already sees it and waits.
   const id = db.transaction(() => {

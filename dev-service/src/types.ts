@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { WindowLimit } from './rate-limit';
 
 export type Role = 'student' | 'parent' | 'counselor' | 'admin';
 
@@ -16,6 +17,8 @@ export interface BridgeUser {
   id: number;
   role: Role;
   nickname: string;
+  /** The sign-in this identity rides on; the bridge closes its sockets when it ends. */
+  sessionId?: number;
 }
 
 export interface BridgeDeps {
@@ -23,4 +26,8 @@ export interface BridgeDeps {
   /** Token as the app sends it → its user, or null when it is unknown or ended. */
   authenticate(token: string): BridgeUser | null;
   now(): number;
+  /** Subscribes to ended sessions (ids); returns the unsubscribe. */
+  onSessionsEnded?(listener: (sessionIds: number[]) => void): () => void;
+  /** Ceilings on session starts per socket and per user. */
+  limits?: { sessionsPerSocket: WindowLimit; sessionsPerUser: WindowLimit };
 }

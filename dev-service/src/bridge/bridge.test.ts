@@ -198,12 +198,16 @@ describe('text session', () => {
     const c = await Client.signedIn(url);
     c.send({ type: 'new_text_session' });
     const a = await c.until('session_started');
-    c.send({ type: 'new_session' });
+    c.send({ type: 'text_query', content: '你好' });
+    await c.until('chat');
+    c.send({ type: 'new_text_session' });
     const b = await c.until('session_started');
+    c.send({ type: 'text_query', content: '还在吗' });
+    await c.until('chat');
     expect(a.msg.dialog_id).not.toBe(b.msg.dialog_id);
     const [first, second] = conversations(db);
     expect(first.ended_at).toEqual(expect.any(Number));
-    expect(second).toMatchObject({ mode: 'voice', ended_at: null });
+    expect(second).toMatchObject({ mode: 'text', ended_at: null });
     c.ws.close();
     await eventually(
       () => conversations(db)[1].ended_at,
@@ -211,11 +215,27 @@ describe('text session', () => {
     );
   });
 
-  it('ends open conversations when the service stops, before its database goes', async () => {
-    const { app, db, url } = await startBridge();
+  it('keeps no conversation in which nobody said anything', async () => {
+    const { url, db } = await startBridge();
     const c = await Client.signedIn(url);
     c.send({ type: 'new_session' });
     await c.until('session_started');
+    c.send({ type: 'new_text_session' });
+    await c.until('session_started');
+    // The first, left empty, is gone; the open one stays until it ends.
+    expect(conversations(db)).toEqual([expect.objectContaining({ mode: 'text', ended_at: null })]);
+    c.send({ type: 'finish_session' });
+    await c.until('session_finished');
+    expect(conversations(db)).toEqual([]);
+  });
+
+  it('ends open conversations when the service stops, before its database goes', async () => {
+    const { app, db, url } = await startBridge();
+    const c = await Client.signedIn(url);
+    c.send({ type: 'new_text_session' });
+    await c.until('session_started');
+    c.send({ type: 'text_query', content: '你好' });
+    await c.until('chat');
     await app.close();
     expect(conversations(db)[0].ended_at).toEqual(expect.any(Number));
     await c.closed;

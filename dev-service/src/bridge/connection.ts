@@ -120,7 +120,10 @@ interface ReplyJob {
   chunkIndex: number;
 }
 
+let socketSerial = 0;
+
 export class BridgeConnection {
+  private readonly socketKey = `socket-${++socketSerial}`;
   private user: BridgeUser | null = null;
   private reportedUserId: string | null = null;
   private profileMode: ProfileMode = 'normal';
@@ -139,6 +142,19 @@ export class BridgeConnection {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => this.onClose());
     this.send({ type: 'ready', auth_required: true });
+  }
+
+  /** The sign-in this socket rides on, once authenticated. */
+  get sessionId(): number | null {
+    return this.user?.sessionId ?? null;
+  }
+
+  /** The sign-in behind this socket has ended: the socket goes with it, now. */
+  revoke(): void {
+    if (this.closed) return;
+    this.send({ type: 'auth_failed', message: '登录已失效，请重新登录' });
+    this.onClose();
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(1008, 'session ended');
   }
 
   /** The identity the app reported with `meta`, kept only when it is the signed-in user's own. */
@@ -236,7 +252,20 @@ export class BridgeConnection {
     this.send({ type: 'profile_mode_changed', mode: msg.mode });
   }
 
+  /** Seconds before another session may start on this socket or for this user, or 0. */
+  private startWait(): number {
+    const limits = this.cfg.deps.limits;
+    if (!limits) return 0;
+    const now = this.cfg.deps.now();
+    return (
+      limits.sessionsPerSocket.take(this.socketKey, now) ||
+      limits.sessionsPerUser.take(`user-${this.user!.id}`, now)
+    );
+  }
+
   private startSession(mode: ConversationMode): void {
+    const wait = this.startWait();
+    if (wait > 0) return this.sendError(`开始对话太频繁，请 ${wait} 秒后再试`);
     // The app asks for a session only when it holds none, so an old one is closed quietly;
     // one that is finishing still delivers its suggestions first.
     if (this.session?.finishing) this.completeFinish(null);
@@ -500,6 +529,8 @@ export class BridgeConnection {
   private endConversation(s: Session, finalPreview: string | null): void {
     this.session = null;
     this.storeSafely(() => {
+      // A conversation in which nobody said anything is not a record worth keeping.
+      if (this.cfg.store.dropIfEmpty(s.conversationId)) return;
       if (finalPreview) this.cfg.store.setPreview(s.conversationId, preview(finalPreview, PREVIEW_CHARS));
       this.cfg.store.end(s.conversationId, this.cfg.deps.now());
     });

@@ -55,8 +55,17 @@ export function registerBridge(app: FastifyInstance, deps: BridgeDeps, options: 
     random,
     onGone: (connection) => live.delete(connection),
   };
+  // A socket lives no longer than the sign-in it was opened with.
+  const unsubscribe = deps.onSessionsEnded?.((ids) => {
+    const ended = new Set(ids);
+    for (const connection of [...live]) {
+      const id = connection.sessionId;
+      if (id !== null && ended.has(id)) connection.revoke();
+    }
+  });
   // Sockets report their close only after the server has shut, when the database may be gone.
   app.addHook('preClose', (done) => {
+    unsubscribe?.();
     for (const connection of [...live]) connection.shutdown();
     done();
   });

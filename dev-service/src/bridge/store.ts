@@ -30,8 +30,16 @@ export function migrateBridge(db: Database.Database): void {
   `);
 }
 
-/** Ends conversations an earlier run left open (no socket survives a restart), at their last line's time. */
+/** SQL: the conversation `alias` has at least one line; an empty one is never listed. */
+export const HAS_LINES = (alias: string) =>
+  `EXISTS (SELECT 1 FROM conversation_lines l WHERE l.conversation_id = ${alias}.id)`;
+
+/**
+ * Ends conversations an earlier run left open (no socket survives a restart), at their last line's
+ * time, and drops the ones left empty.
+ */
 export function closeStaleConversations(db: Database.Database): number {
+  db.prepare(`DELETE FROM conversations WHERE ended_at IS NULL AND NOT ${HAS_LINES('conversations')}`).run();
   return db
     .prepare(
       `UPDATE conversations
@@ -58,6 +66,7 @@ export class ConversationStore {
   private readonly updateLine: Database.Statement;
   private readonly endConversation: Database.Statement;
   private readonly updatePreview: Database.Statement;
+  private readonly deleteEmpty: Database.Statement;
 
   constructor(db: Database.Database) {
     this.insertConversation = db.prepare(
@@ -72,6 +81,14 @@ export class ConversationStore {
       'UPDATE conversations SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
     );
     this.updatePreview = db.prepare('UPDATE conversations SET status_preview = ? WHERE id = ?');
+    this.deleteEmpty = db.prepare(
+      `DELETE FROM conversations WHERE id = ? AND NOT ${HAS_LINES('conversations')}`,
+    );
+  }
+
+  /** Removes the conversation when it has no line; true when it did. */
+  dropIfEmpty(conversationId: number): boolean {
+    return this.deleteEmpty.run(conversationId).changes > 0;
   }
 
   create(c: NewConversation): number {

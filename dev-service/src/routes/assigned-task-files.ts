@@ -295,7 +295,7 @@ export default async function assignedTaskFileRoutes(
     (side: 'student' | 'counselor') => async (request: FastifyRequest<WithFile>, reply: FastifyReply) => {
       const token = request.query.token || bearerToken(request);
       if (!token) throw unauthorized('请先登录');
-      const user = findSession(db, token);
+      const user = findSession(db, token, now());
       if (!user) throw unauthorized('登录已失效，请重新登录');
       if (user.mustChangePassword) throw passwordChangeRequired();
       const owners = taskOwners(db, request.params.taskId);

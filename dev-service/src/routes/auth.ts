@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { createSession, hashPassword, requireUser, verifyPassword } from '../auth';
 import type { ServiceContext } from '../context';
 import { ApiFailure, badRequest, forbidden, schemaErrorFormatterWith } from '../errors';
-import { checkCode, issueCode, PHONE_PATTERN, spendCode } from '../sms';
+import { tooMany } from '../rate-limit';
+import { checkCode, issueCode, PHONE_PATTERN, SMS_TOO_OFTEN, spendCode } from '../sms';
 import type { Role } from '../types';
 import { ROLE_LABELS } from '../types';
 import { findByLogin, findByPhone, getUser, insertUser, toUserRecord } from '../users';
 
 export const MIN_PASSWORD = 6;
+export const LOGIN_TOO_OFTEN = '登录尝试过于频繁';
 const MAX_PASSWORD = 128;
 
 const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const;
@@ -34,7 +36,7 @@ interface ChangePasswordBody {
 }
 
 export default async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }): Promise<void> {
-  const { db, now, sms } = opts.ctx;
+  const { db, now, sms, limits } = opts.ctx;
 
   app.post<{ Body: { phone: string } }>(
     '/api/auth/sms/send',
@@ -49,7 +51,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
       },
     },
     async (request) => {
-      await issueCode(db, sms, request.body.phone, now());
+      const t = now();
+      const clientWait = limits.smsPerClient.take(request.ip, t);
+      if (clientWait > 0) throw tooMany(SMS_TOO_OFTEN, clientWait);
+      await issueCode(db, sms, request.body.phone, t, () => limits.smsOverall.take('all', t));
       return { ok: true, message: '验证码已发送', expires_in: 300, resend_after: 60 };
     },
   );
@@ -150,9 +155,20 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
     async (request) => {
       const username = request.body.username.trim();
       if (!username) throw badRequest('请输入账号');
+      // Held before the password is looked at, so a held account cannot be guessed at either.
+      const key = username.toLowerCase();
+      const t = now();
+      const clientWait = limits.loginPerClient.take(request.ip, t);
+      if (clientWait > 0) throw tooMany(LOGIN_TOO_OFTEN, clientWait);
+      const accountWait = limits.login.wait(key, t);
+      if (accountWait > 0) throw tooMany(LOGIN_TOO_OFTEN, accountWait);
       const user = findByLogin(db, username);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!user || !ok) throw new ApiFailure(401, 'invalid_credentials', '账号或密码错误');
+      if (!user || !ok) {
+        limits.login.fail(key, now());
+        throw new ApiFailure(401, 'invalid_credentials', '账号或密码错误');
+      }
+      limits.login.succeed(key);
       // Told only to someone who knows the password, so it reveals nothing to a guesser.
       if (user.role !== request.body.role) {
         throw forbidden(`该账号不是${ROLE_LABELS[request.body.role]}账号，请选择正确的身份`);
@@ -168,6 +184,12 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
   app.get('/api/auth/me', { preHandler: duringChange }, async (request) => {
     const user = getUser(db, request.auth!.id)!;
     return { user: toUserRecord(user) };
+  });
+
+  // Ends this token's session only; other devices stay signed in.
+  app.post('/api/auth/logout', { preHandler: requireUser(db, now) }, async (request) => {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(request.auth!.sessionId);
+    return { ok: true };
   });
 
   app.post<{ Body: ChangePasswordBody }>(

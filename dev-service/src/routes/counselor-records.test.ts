@@ -100,13 +100,23 @@ describe('counselor records: conversations', () => {
     store.addLine(old, 'assistant', '我在听。', TEST_START - 5 * HOUR + 60_000);
     store.setPreview(old, '第一行 第二行');
     store.end(old, TEST_START - 4 * HOUR);
-    store.create({
+    const open = store.create({
       sessionKey: 'open-one',
       userId: ids.student,
       role: 'student',
       mode: 'voice',
       profileMode: 'normal',
       createdAt: TEST_START - HOUR,
+    });
+    store.addLine(open, 'user', '（语音 2.0 秒）', TEST_START - HOUR);
+    // One just opened in which nobody has said anything yet is not listed.
+    store.create({
+      sessionKey: 'empty',
+      userId: ids.student,
+      role: 'student',
+      mode: 'text',
+      profileMode: 'normal',
+      createdAt: TEST_START - HOUR / 2,
     });
     // Someone else's conversation never shows up.
     store.create({

@@ -1,3 +1,4 @@
+import { HAS_LINES } from '../bridge/store';
 import type { FastifyInstance } from 'fastify';
 import { requireRole, requireUser } from '../auth';
 import { isCounselorOf, isCounselorOfParent } from '../bindings';
@@ -31,8 +32,8 @@ export interface SessionRecord {
 export function sessionsOf(db: Db, userId: number, limit: number): SessionRecord[] {
   const rows = db
     .prepare(
-      `SELECT session_key, created_at, ended_at, status_preview FROM conversations
-       WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+      `SELECT session_key, created_at, ended_at, status_preview FROM conversations c
+       WHERE user_id = ? AND ${HAS_LINES('c')} ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
     .all(userId, limit) as {
     session_key: string;

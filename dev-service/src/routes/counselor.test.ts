@@ -53,8 +53,26 @@ describe('GET /api/counselor/clients', () => {
     // An open day not yet checked in is no check-in.
     ensureTodayRecord(s.db, ids.student, TEST_START);
     const store = new ConversationStore(s.db);
-    const talk = (userId: number, role: 'student' | 'parent', key: string, at: number) =>
-      store.create({ sessionKey: key, userId, role, mode: 'text', profileMode: 'normal', createdAt: at });
+    const talk = (userId: number, role: 'student' | 'parent', key: string, at: number) => {
+      const id = store.create({
+        sessionKey: key,
+        userId,
+        role,
+        mode: 'text',
+        profileMode: 'normal',
+        createdAt: at,
+      });
+      store.addLine(id, 'user', '你好', at);
+    };
+    // An empty conversation counts for nothing.
+    store.create({
+      sessionKey: 'k0',
+      userId: ids.student,
+      role: 'student',
+      mode: 'text',
+      profileMode: 'normal',
+      createdAt: TEST_START - HOUR,
+    });
     talk(ids.student, 'student', 'k1', TEST_START - 30 * HOUR);
     talk(ids.student, 'student', 'k2', TEST_START - 2 * HOUR);
     talk(ids.parent, 'parent', 'k3', TEST_START - 5 * HOUR);

@@ -1,3 +1,4 @@
+import { HAS_LINES } from '../bridge/store';
 import type { FastifyInstance } from 'fastify';
 import { requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
@@ -27,8 +28,9 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
   const students = db
     .prepare(
       `SELECT u.id, u.nickname, u.username, u.phone,
-         (SELECT COUNT(*) FROM conversations c WHERE c.user_id = u.id) AS session_count,
-         (SELECT MAX(c.created_at) FROM conversations c WHERE c.user_id = u.id) AS last_session_ms,
+         (SELECT COUNT(*) FROM conversations c WHERE c.user_id = u.id AND ${HAS_LINES('c')}) AS session_count,
+         (SELECT MAX(c.created_at) FROM conversations c WHERE c.user_id = u.id AND ${HAS_LINES('c')})
+           AS last_session_ms,
          (SELECT COUNT(*) FROM daily_task_records d
             WHERE d.student_id = u.id AND d.checked_in_at IS NOT NULL) AS checkin_count
        FROM counselor_students cs
@@ -49,7 +51,7 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
   const parents = db
     .prepare(
       `SELECT sp.student_id, p.id, p.nickname,
-         (SELECT COUNT(*) FROM conversations c WHERE c.user_id = p.id) AS session_count
+         (SELECT COUNT(*) FROM conversations c WHERE c.user_id = p.id AND ${HAS_LINES('c')}) AS session_count
        FROM counselor_students cs
        JOIN student_parents sp ON sp.student_id = cs.student_id
        JOIN users p ON p.id = sp.parent_id AND p.role = 'parent'

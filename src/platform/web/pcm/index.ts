@@ -1,6 +1,7 @@
 // The browser's realtime PCM channel: the same operations, events and formats as the Android
 // plugin, built on getUserMedia and two audio worklets. Nothing here touches a browser global
 // until the plugin is used, so the module loads in Node.
+import { builtWorkletUrl } from './worklet-files';
 import type {
   AudioCapabilities,
   PcmPlugin,
@@ -50,7 +51,7 @@ export interface PcmEnvironment {
     | (new (ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) => AudioWorkletNode)
     | undefined;
   /** An address the worklet can load the given module source from. */
-  moduleUrl(source: string): string;
+  moduleUrl(source: string, kind: 'capture' | 'playback'): string;
   now(): number;
   stats(): PcmStats | null;
 }
@@ -69,7 +70,8 @@ function browserEnvironment(): PcmEnvironment {
     mediaDevices: () => g.navigator?.mediaDevices,
     AudioContext: () => g.AudioContext,
     AudioWorkletNode: () => g.AudioWorkletNode,
-    moduleUrl: (source) => URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+    moduleUrl: (source, kind) =>
+      builtWorkletUrl(kind) ?? URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
     now: () => performance.now(),
     stats: pageStats,
   };
@@ -522,7 +524,7 @@ class WebPcmPlugin implements PcmPlugin {
     if (!pending) {
       let url = this.urls.get(kind);
       if (!url) {
-        url = this.env.moduleUrl(kind === 'capture' ? captureWorkletSource() : playbackWorkletSource());
+        url = this.env.moduleUrl(kind === 'capture' ? captureWorkletSource() : playbackWorkletSource(), kind);
         this.urls.set(kind, url);
       }
       pending = ctx.audioWorklet.addModule(url);
