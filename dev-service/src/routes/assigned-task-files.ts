@@ -18,7 +18,9 @@ import {
 } from '../assigned-tasks';
 import { bearerToken, findSession, passwordChangeRequired, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db';
 import { ApiFailure, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { sniffFormat } from '../file-kinds';
 
 export const TASK_FILE_LIMIT = 10 * 1024 * 1024;
 export const ANSWER_MAX = 2000;
@@ -28,27 +30,41 @@ export const TITLE_MAX = 120;
 export const CONTENT_MAX = 2000;
 export const NOTE_MAX = 500;
 export const LIST_LIMIT_MAX = 100;
+/** Files uploaded for a task and not yet sent with its completion. */
+export const WAITING_FILES_MAX = 20;
+/** A file never sent with a completion is removed after this long. */
+export const UNATTACHED_TTL_MS = 24 * 3600_000;
+const CLEANUP_EVERY_MS = 3600_000;
+// Room for the form's boundaries and fields around one file of the largest size.
+const FORM_OVERHEAD = 64 * 1024;
 
-// Only types a browser shows or plays without running anything; the stored extension follows the type.
-const ALLOWED: Record<'image' | 'audio', Record<string, string>> = {
-  image: {
-    'image/jpeg': '.jpg',
-    'image/png': '.png',
-    'image/gif': '.gif',
-    'image/webp': '.webp',
-    'image/heic': '.heic',
-  },
-  audio: {
-    'audio/mpeg': '.mp3',
-    'audio/mp3': '.mp3',
-    'audio/mp4': '.m4a',
-    'audio/x-m4a': '.m4a',
-    'audio/aac': '.aac',
-    'audio/wav': '.wav',
-    'audio/x-wav': '.wav',
-    'audio/webm': '.webm',
-    'audio/ogg': '.ogg',
-  },
+/** Removes the files uploaded before `now - UNATTACHED_TTL_MS` that no completion took; their count. */
+export function removeUnattachedFiles(db: Db, filesDir: string, now: number): number {
+  const rows = db
+    .prepare('SELECT id, stored_name FROM task_attachments WHERE submitted = 0 AND created_at < ?')
+    .all(now - UNATTACHED_TTL_MS) as { id: number; stored_name: string }[];
+  const drop = db.prepare('DELETE FROM task_attachments WHERE id = ? AND submitted = 0');
+  for (const row of rows) {
+    if (drop.run(row.id).changes === 0) continue;
+    fs.rmSync(path.join(filesDir, path.basename(row.stored_name)), { force: true });
+  }
+  return rows.length;
+}
+
+// The types a picture or a sound may be declared as; the first bytes must then agree with the kind.
+const ALLOWED: Record<'image' | 'audio', Set<string>> = {
+  image: new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic']),
+  audio: new Set([
+    'audio/mpeg',
+    'audio/mp3',
+    'audio/mp4',
+    'audio/x-m4a',
+    'audio/aac',
+    'audio/wav',
+    'audio/x-wav',
+    'audio/webm',
+    'audio/ogg',
+  ]),
 };
 
 const taskParams = {
@@ -84,6 +100,26 @@ export default async function assignedTaskFileRoutes(
   const filesDir = path.join(dataDir, TASK_FILES_DIR);
   const student = [requireUser(db, now), requireRole('student')];
 
+  const cleanup = () => {
+    try {
+      removeUnattachedFiles(db, filesDir, now());
+    } catch (err) {
+      console.error(
+        '[dev-service] removing unattached task files failed:',
+        err instanceof Error ? err.message : err,
+      );
+    }
+  };
+  let cleanupTimer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    cleanup();
+    cleanupTimer = setInterval(cleanup, CLEANUP_EVERY_MS);
+    cleanupTimer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (cleanupTimer) clearInterval(cleanupTimer);
+  });
+
   const ownTask = (request: FastifyRequest<WithTask>) => {
     const task = studentTask(db, request.auth!.id, request.params.taskId);
     if (!task) throw forbidden();
@@ -103,7 +139,16 @@ export default async function assignedTaskFileRoutes(
       const task = ownTask(request);
       if (task.status !== 'pending') throw badRequest('任务已完成或已取消', 'task_closed');
       if (!request.isMultipart()) throw badRequest('请以表单方式上传文件');
-      const file = await request.file({ limits: { fileSize: TASK_FILE_LIMIT } });
+      // A declared size over the limit is refused before anything is read.
+      if (Number(request.headers['content-length'] ?? 0) > TASK_FILE_LIMIT + FORM_OVERHEAD) throw tooLarge();
+      const waiting = db
+        .prepare('SELECT COUNT(*) AS n FROM task_attachments WHERE task_id = ? AND submitted = 0')
+        .get(task.id) as { n: number };
+      if (waiting.n >= WAITING_FILES_MAX) {
+        throw new ApiFailure(429, 'too_many_files', '待提交的文件太多了，请先提交完成或稍后再试');
+      }
+      // One byte over the limit is read, so a file cut at the limit is told from one that fits.
+      const file = await request.file({ limits: { fileSize: TASK_FILE_LIMIT + 1 } });
       if (!file || file.fieldname !== 'file') throw badRequest('缺少上传文件');
       const kind = fieldValue(file.fields.kind);
       if (kind !== 'image' && kind !== 'audio') {
@@ -111,10 +156,11 @@ export default async function assignedTaskFileRoutes(
         throw badRequest('文件类型必须是 image 或 audio');
       }
       const mime = (file.mimetype.split(';')[0] ?? '').trim().toLowerCase();
-      const ext = ALLOWED[kind][mime];
-      if (!ext) {
+      const unsupported = () =>
+        badRequest(kind === 'image' ? '不支持的图片格式' : '不支持的音频格式', 'unsupported_type');
+      if (!ALLOWED[kind].has(mime)) {
         file.file.resume();
-        throw badRequest(kind === 'image' ? '不支持的图片格式' : '不支持的音频格式', 'unsupported_type');
+        throw unsupported();
       }
       let data: Buffer;
       try {
@@ -123,7 +169,12 @@ export default async function assignedTaskFileRoutes(
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
         throw err;
       }
+      if (file.file.truncated || data.length > TASK_FILE_LIMIT) throw tooLarge();
       if (data.length === 0) throw badRequest('上传文件为空');
+      // The bytes decide what the file is; the stored type and extension follow them.
+      const format = sniffFormat(data);
+      if (!format || format.kind !== kind) throw unsupported();
+      const ext = format.ext;
       // A generated name: nothing from the request reaches the file system.
       const storedName = `${randomBytes(16).toString('hex')}${ext}`;
       fs.mkdirSync(filesDir, { recursive: true });
@@ -133,7 +184,7 @@ export default async function assignedTaskFileRoutes(
       const fileName = GENERIC_NAMES.has(sent) ? '' : sent;
       const id = insertTaskAttachment(
         db,
-        { taskId: task.id, kind, fileName, storedName, mime, size: data.length },
+        { taskId: task.id, kind, fileName, storedName, mime: format.mime, size: data.length },
         now(),
       );
       return { attachment: { id, kind, file_name: fileName } };
@@ -265,7 +316,8 @@ export default async function assignedTaskFileRoutes(
     },
     async (request) => {
       const task = counselorTask(db, request.auth!.id, request.params.studentId, request.params.taskId);
-      if (!task) throw forbidden();
+      // A counselor no longer bound to the student no longer reads the student's tasks.
+      if (!task || !isBoundStudent(db, request.auth!.id, task.student_id)) throw forbidden();
       return { ...toTaskDetailRecord(db, task), student_name: studentNameOf(db, task.student_id) };
     },
   );
@@ -283,6 +335,7 @@ export default async function assignedTaskFileRoutes(
     async (request) => {
       const owners = taskOwners(db, request.params.taskId);
       if (!owners || owners.counselor_id !== request.auth!.id) throw forbidden();
+      if (!isBoundStudent(db, request.auth!.id, owners.student_id)) throw forbidden();
       if (!cancelAssignedTask(db, request.auth!.id, request.params.taskId, now())) {
         throw badRequest('只能取消待完成的任务', 'task_closed');
       }
@@ -303,7 +356,9 @@ export default async function assignedTaskFileRoutes(
         owners &&
         (side === 'student'
           ? user.role === 'student' && owners.student_id === user.id
-          : user.role === 'counselor' && owners.counselor_id === user.id);
+          : user.role === 'counselor' &&
+            owners.counselor_id === user.id &&
+            isBoundStudent(db, user.id, owners.student_id));
       if (!allowed) throw forbidden();
       const row = taskAttachment(db, request.params.taskId, request.params.attachmentId);
       const file = row && path.join(filesDir, path.basename(row.stored_name));
