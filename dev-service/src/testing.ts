@@ -17,7 +17,7 @@ export interface TestService extends DevService {
 export const TEST_START = new Date(2026, 11, 22, 12, 0, 0).getTime();
 
 export async function startTestService(
-  opts: { staticDir?: string; start?: number } = {},
+  opts: { staticDir?: string; start?: number; publicOrigin?: string | null; sessionIdleMs?: number } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-test-'));
   const clock = {
@@ -32,6 +32,9 @@ export async function startTestService(
     staticDir: opts.staticDir ?? path.join(dataDir, 'no-dist'),
     smsSender: sms,
     now: () => clock.now,
+    // null: none configured, so the listening address is used.
+    publicOrigin: opts.publicOrigin === null ? undefined : (opts.publicOrigin ?? 'http://127.0.0.1:8787'),
+    sessionIdleMs: opts.sessionIdleMs,
   });
   return {
     ...service,

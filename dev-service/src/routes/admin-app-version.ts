@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { packageInfo, readAppVersion, writeAppVersion, confinedFile, DOWNLOAD_PREFIX } from '../app-version';
 import { requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import { badRequest, schemaErrorFormatterWith } from '../errors';
-import { requestOrigin } from './app-version';
 
 export const ADMIN_APP_VERSION_PATH = '/api/admin/app-version';
 // Android keeps version codes under 2100000000.
@@ -53,7 +52,7 @@ const putMessages = schemaErrorFormatterWith({
   changelog: `更新说明不能超过 ${CHANGELOG_MAX} 个字符`,
 });
 
-export function adminAppVersion(ctx: ServiceContext, request: FastifyRequest): AdminAppVersion {
+export function adminAppVersion(ctx: ServiceContext): AdminAppVersion {
   const v = readAppVersion(ctx.db);
   const pkg = v.apk_file ? packageInfo(ctx.releasesDir, v.apk_file) : null;
   return {
@@ -63,7 +62,7 @@ export function adminAppVersion(ctx: ServiceContext, request: FastifyRequest): A
     apkFile: v.apk_file,
     changelog: v.changelog,
     apkExists: pkg !== null,
-    downloadUrl: pkg ? `${requestOrigin(request)}${DOWNLOAD_PREFIX}${encodeURIComponent(pkg.file)}` : '',
+    downloadUrl: pkg ? `${ctx.publicOrigin()}${DOWNLOAD_PREFIX}${encodeURIComponent(pkg.file)}` : '',
     sizeBytes: pkg ? pkg.sizeBytes : 0,
   };
 }
@@ -95,14 +94,14 @@ export default async function adminAppVersionRoutes(
   app.addHook('preHandler', requireUser(ctx.db, ctx.now));
   app.addHook('preHandler', requireRole('admin'));
 
-  app.get(ADMIN_APP_VERSION_PATH, { schema: noQuery }, async (request) => adminAppVersion(ctx, request));
+  app.get(ADMIN_APP_VERSION_PATH, { schema: noQuery }, async () => adminAppVersion(ctx));
 
   app.put<{ Body: AppVersionBody }>(
     ADMIN_APP_VERSION_PATH,
     { schema: putSchema, schemaErrorFormatter: putMessages },
     async (request) => {
       writeAppVersion(ctx.db, validAppVersion(request.body, ctx.releasesDir), ctx.now());
-      return adminAppVersion(ctx, request);
+      return adminAppVersion(ctx);
     },
   );
 }

@@ -43,11 +43,12 @@ describe('app version', () => {
     const bytes = Buffer.from('PK fake package bytes');
     publish('tovira-1.0.2.apk', bytes);
     const body = (await version({ host: 'localhost:9000' })).json();
+    // The configured origin, never the caller's Host.
     expect(body).toMatchObject({
       versionName: '1.0.2',
       versionCode: 103,
       changelog: '修复了一些问题',
-      downloadUrl: 'http://localhost:9000/downloads/app/tovira-1.0.2.apk',
+      downloadUrl: 'http://127.0.0.1:8787/downloads/app/tovira-1.0.2.apk',
       sha256: createHash('sha256').update(bytes).digest('hex'),
     });
     const file = await s.app.inject({ method: 'GET', url: '/downloads/app/tovira-1.0.2.apk' });
@@ -81,9 +82,32 @@ describe('app version', () => {
     }
   });
 
-  it('does not echo a Host header that is not a plain host into the address', async () => {
-    publish('a.apk', Buffer.from('a'));
-    const url = (await version({ host: 'evil.example/"><x' })).json().downloadUrl;
-    expect(url).toBe('http://127.0.0.1/downloads/app/a.apk');
+  it('writes the address with the configured origin, else the listening address', async () => {
+    const cases: [string | null, string][] = [
+      ['https://svc.example.com', 'https://svc.example.com/downloads/app/a.apk'],
+      [null, 'http://127.0.0.1:{port}/downloads/app/a.apk'],
+    ];
+    for (const [origin, expected] of cases) {
+      const other = await startTestService({ publicOrigin: origin });
+      try {
+        fs.mkdirSync(other.ctx.releasesDir, { recursive: true });
+        fs.writeFileSync(path.join(other.ctx.releasesDir, 'a.apk'), 'a');
+        writeAppVersion(
+          other.db,
+          { versionName: '1.0.2', versionCode: 103, minVersionCode: 0, apkFile: 'a.apk', changelog: '' },
+          other.clock.now,
+        );
+        await other.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = other.app.server.address() as { port: number };
+        const res = await fetch(`http://127.0.0.1:${port}/api/app/version`, {
+          headers: { host: 'evil.example' },
+        });
+        expect(((await res.json()) as { downloadUrl: string }).downloadUrl).toBe(
+          expected.replace('{port}', String(port)),
+        );
+      } finally {
+        await other.close();
+      }
+    }
   });
 });

@@ -1,36 +1,26 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { confinedFile, DOWNLOAD_PREFIX, packageInfo, readAppVersion } from '../app-version';
 import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
-
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** This service's own origin as the caller reached it. */
-export function requestOrigin(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
-  // A Host header that is not a plain host[:port] is not echoed into an address.
-  const safeHost = HOST_PATTERN.test(host) ? host : '127.0.0.1';
-  return `${request.protocol}://${safeHost}`;
-}
 
 export default async function appVersionRoutes(
   app: FastifyInstance,
   opts: { ctx: ServiceContext },
 ): Promise<void> {
-  const { db, releasesDir } = opts.ctx;
+  const { db, releasesDir, publicOrigin } = opts.ctx;
 
   app.get(
     '/api/app/version',
     { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
-    async (request) => {
+    async () => {
       const v = readAppVersion(db);
       const pkg = v.apk_file ? packageInfo(releasesDir, v.apk_file) : null;
       return {
         versionName: v.version_name,
         versionCode: v.version_code,
         minVersionCode: v.min_version_code,
-        downloadUrl: pkg ? `${requestOrigin(request)}${DOWNLOAD_PREFIX}${encodeURIComponent(pkg.file)}` : '',
+        downloadUrl: pkg ? `${publicOrigin()}${DOWNLOAD_PREFIX}${encodeURIComponent(pkg.file)}` : '',
         changelog: v.changelog,
         ...(pkg ? { sha256: pkg.sha256, sizeBytes: pkg.sizeBytes } : {}),
       };
