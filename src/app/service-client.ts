@@ -134,6 +134,25 @@ export class ServiceClient {
     throw err;
   }
 
+  /**
+   * Asks the service to end the session of `token` (sign-out). Best effort: it never rejects, so a
+   * failure, or a service without the call, changes nothing for the caller.
+   */
+  async endSession(token: string): Promise<void> {
+    if (!token) return;
+    try {
+      await this.platform.http.request({
+        url: `${this.apiBaseUrl}/api/auth/logout`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        data: {},
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      });
+    } catch {
+      // the token still ends on the service at its idle lifetime
+    }
+  }
+
   private family(role: RoleId): RoleFamily {
     return (path, method = 'GET', data) => {
       if (this.session.currentRole() !== role) {

@@ -504,3 +504,41 @@ describe('lifecycle', () => {
     expect(h.paths()).toEqual([LOGIN]);
   });
 });
+
+describe('a held sign-in', () => {
+  it('shows the wait on the button, refuses taps until it has passed, then signs in', async () => {
+    let held = true;
+    const { h, page } = await open({
+      respond: routes({
+        '/api/auth/account-login': () =>
+          held
+            ? reply(429, {
+                error: 'too_many_requests',
+                message: '登录尝试过于频繁，请 3 秒后再试',
+                retry_after: 3,
+              })
+            : reply(200, { token: 't', user: PARENT }),
+      }),
+    });
+    page.onSwitchMode('account');
+    page.onToggleAgree();
+    page.onUsernameInput('demo_parent');
+    page.onPasswordInput('pw');
+    await page.onLogin();
+    expect(page.data.errorMsg).toBe('登录尝试过于频繁，请 3 秒后再试');
+    expect([page.submitText(), page.submitDisabled()]).toEqual(['登录（3s）', true]);
+    held = false;
+    await page.onLogin();
+    expect(h.platform.httpLog).toHaveLength(1);
+    h.platform.clock.advance(1000);
+    expect(page.submitText()).toBe('登录（2s）');
+    h.platform.clock.advance(2000);
+    expect([page.submitText(), page.submitDisabled(), page.data.loginWaitTimer]).toEqual([
+      '登录',
+      false,
+      null,
+    ]);
+    await page.onLogin();
+    expect(h.app.session.getToken()).toBe('t');
+  });
+});

@@ -51,6 +51,9 @@ export default definePage({
     smsSending: false,
     smsCountdown: 0,
     smsTimer: null as TimerHandle | null,
+    /** Seconds the service asked this sign-in to wait after too many tries (0: none). */
+    loginWait: 0,
+    loginWaitTimer: null as TimerHandle | null,
     loading: false,
     errorMsg: '',
     canSubmit: false,
@@ -84,6 +87,7 @@ export default definePage({
 
   onUnload() {
     this.clearSmsTimer();
+    this.clearLoginWait();
   },
 
   /**
@@ -117,11 +121,29 @@ export default definePage({
   },
 
   submitText(): string {
-    return this.data.loginMode === 'phone' ? '登录 / 注册' : '登录';
+    const label = this.data.loginMode === 'phone' ? '登录 / 注册' : '登录';
+    return this.data.loginWait > 0 ? `${label}（${this.data.loginWait}s）` : label;
   },
 
   submitDisabled(): boolean {
-    return this.data.loading || !this.data.canSubmit;
+    return this.data.loading || !this.data.canSubmit || this.data.loginWait > 0;
+  },
+
+  /** The service held the sign-in: the button counts the wait down and opens again at 0. */
+  startLoginWait(seconds: number) {
+    this.clearLoginWait();
+    if (this.unloaded) return;
+    this.data.loginWait = seconds;
+    this.data.loginWaitTimer = this.setInterval(() => {
+      if (this.data.loginWait <= 1) this.clearLoginWait();
+      else this.data.loginWait -= 1;
+    }, 1000);
+  },
+
+  clearLoginWait() {
+    if (this.data.loginWaitTimer !== null) this.clearInterval(this.data.loginWaitTimer);
+    this.data.loginWaitTimer = null;
+    this.data.loginWait = 0;
   },
 
   syncFormState() {
@@ -247,7 +269,7 @@ export default definePage({
 
   async onSmsLogin() {
     const d = this.data;
-    if (isSubmitBusy(this, 'loading') || !d.canSubmit) return;
+    if (isSubmitBusy(this, 'loading') || !d.canSubmit || d.loginWait > 0) return;
     if (!this.requireAgree()) return;
     const problem = smsLoginProblem(d);
     if (problem) {
@@ -261,7 +283,7 @@ export default definePage({
 
   async onLogin() {
     const d = this.data;
-    if (isSubmitBusy(this, 'loading') || !d.canSubmit) return;
+    if (isSubmitBusy(this, 'loading') || !d.canSubmit || d.loginWait > 0) return;
     if (!this.requireAgree()) return;
     const problem = accountLoginProblem(d);
     if (problem) {
@@ -296,6 +318,8 @@ export default definePage({
         const user = asUser(reply.user);
         control.leave(LEAVE_DELAY_MS, () => goHomeOfUser(this.app, user));
       } catch (err) {
+        const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
+        if (wait > 0) this.startLoginWait(wait);
         d.errorMsg = errorMessage(err) || TEXTS.loginFailed;
       }
     });

@@ -351,5 +351,29 @@ describe('the mine screen: handlers', () => {
     expect(h.app.session.currentUser()).toBeNull();
     expect(h.platform.storage.get(CONSENT_KEY)).toBe('1');
     expect(h.paths()).toEqual(['/pages/login/login']);
+    // The service is told to end the token it no longer has here.
+    expect(h.platform.httpLog.at(-1)).toMatchObject({
+      url: expect.stringMatching(/\/api\/auth\/logout$/),
+      method: 'POST',
+      headers: { Authorization: 'Bearer tok' },
+    });
+  });
+
+  it('sign-out does not wait for the service: no answer, a failure or a missing call all end the session', async () => {
+    const answers: Record<string, (req: { url: string }) => unknown> = {
+      'never answers': () => new Promise(() => undefined),
+      'cannot connect': () => new PlatformError('request:fail'),
+      'has no such call': () => ({ statusCode: 404, data: { error: 'not_found' }, headers: {} }),
+    };
+    for (const [label, answer] of Object.entries(answers)) {
+      const { h, page } = await mine(STUDENT, STUDENT_REPLIES);
+      const base = h.platform.respond;
+      h.platform.respond = (req) =>
+        req.url.endsWith('/api/auth/logout') ? (answer(req) as never) : base(req);
+      const done = call(page, 'onLogout');
+      h.platform.modals.at(-1)!.answer({ confirm: true });
+      await done;
+      expect([label, h.app.session.isSignedIn(), h.paths()]).toEqual([label, false, ['/pages/login/login']]);
+    }
   });
 });

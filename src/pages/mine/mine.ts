@@ -5,6 +5,7 @@ import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { roleLabel, type UserRecord } from '../../app/roles';
 import { ENTRY_ROUTE } from '../../app/routes';
+import { signOut } from '../../app/sign-out';
 import { checkForUpdate, installedVersion } from '../../app/update-check';
 import { copyWithToast } from '../../app/contact-actions';
 import { count, recordsIn } from '../../app/records';
@@ -330,7 +331,7 @@ export default definePage({
       showCancel: true,
     });
     if (!answer.confirm) return;
-    this.app.session.clearSession();
+    void signOut(this.app);
     this.app.platform.nav.redirectTo(ENTRY_ROUTE);
   },
 });
