@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   DEFAULT_SESSION_IDLE_MS,
+  endIdleSessions,
   makeAuthenticate,
   onSessionsEnded,
   setSessionIdleMs,
@@ -128,7 +129,15 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     schemaErrorFormatter,
     return503OnClosing: true,
   });
-  app.addHook('onClose', async () => db.close());
+  // Idle sessions end on their own too, so a socket left open on one does not outlive it.
+  const sweep = setInterval(() => {
+    if (db.open) endIdleSessions(db, now());
+  }, 3600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    db.close();
+  });
   app.decorateRequest('auth', null);
 
   installErrorHandling(app);
