@@ -75,7 +75,7 @@ test('an app opened while the service is unreachable keeps the session, and help
 
   await mine.getByRole('button', { name: /^帮助与热线/ }).click();
   await expect.poll(() => currentRoute(page)).toBe(HELP);
-  await expect(page.getByRole('button', { name: /^报警，拨打 110/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^报警\s*110/ })).toBeVisible();
 
   // With the network wholly off, the screens already loaded still serve.
   await context.setOffline(true);
@@ -118,7 +118,7 @@ test('help is one tap away before consent and before sign-in, and sends nothing'
   await page.getByRole('button', { name: '紧急求助与热线' }).click();
   await expect.poll(() => currentRoute(page)).toBe(HELP);
   await expect(page.getByRole('heading', { name: '本应用不是医疗服务' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /^全国心理援助热线，拨打 12356/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^全国心理援助热线\s*12356/ })).toBeVisible();
   await back(page, CONSENT);
   await expect(page.getByRole('button', { name: '同意并进入' })).toBeVisible();
   expect(await stored(page, 'halvenor_privacy_accepted_v3')).toBeNull();
@@ -146,7 +146,7 @@ test('a number in a browser without telephony offers calling or copying it', asy
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
   await withConsent();
   await page.goto(HELP);
-  await page.getByRole('button', { name: /^报警，拨打 110/ }).click();
+  await page.getByRole('button', { name: /^报警\s*110/ }).click();
   const sheet = page.getByRole('dialog', { name: '选择' });
   await expect(sheet.getByRole('button')).toHaveText(['呼叫 110', '复制号码', '取消']);
   await snap('call-or-copy');
@@ -161,7 +161,7 @@ test('a number in a browser without telephony offers calling or copying it', asy
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('4001619995');
 
   // Calling hands the number to the system; the page stays where it was.
-  await page.getByRole('button', { name: /^急救，拨打 120/ }).click();
+  await page.getByRole('button', { name: /^急救\s*120/ }).click();
   await sheet.getByRole('button', { name: '呼叫 120' }).click();
   await expect(sheet).toBeHidden();
   expect(currentRoute(page)).toBe(HELP);
