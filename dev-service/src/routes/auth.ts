@@ -178,7 +178,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
     },
   );
 
-  // Both answer a session that must change its password first: the app needs who it is and the change.
+  // These answer a session that must change its password first: who it is, the change, sign-out.
   const duringChange = requireUser(db, now, { duringPasswordChange: true });
 
   app.get('/api/auth/me', { preHandler: duringChange }, async (request) => {
@@ -186,8 +186,9 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
     return { user: toUserRecord(user) };
   });
 
-  // Ends this token's session only; other devices stay signed in.
-  app.post('/api/auth/logout', { preHandler: requireUser(db, now) }, async (request) => {
+  // Ends this token's session only; other devices stay signed in. Open before a required password
+  // change too: signing out is always possible.
+  app.post('/api/auth/logout', { preHandler: duringChange }, async (request) => {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(request.auth!.sessionId);
     return { ok: true };
   });

@@ -67,7 +67,7 @@ describe('an account whose password an administrator set', () => {
           message: '首次登录请先修改密码',
         });
       }
-      expect(makeAuthenticate(s.db)(token)).toBeNull();
+      expect(makeAuthenticate(s.db, () => s.clock.now)(token)).toBeNull();
 
       // Keeping the handed-out password does not count as a change.
       expect(failure(await change(token, DEFAULT, DEFAULT)).error).toBe('password_unchanged');
@@ -77,7 +77,7 @@ describe('an account whose password an administrator set', () => {
 
       expect((await get(s.app, '/api/auth/me', token)).json().user.must_change_password).toBe(false);
       for (const res of await refusals(token, role)) expect(res.statusCode).toBe(200);
-      expect(makeAuthenticate(s.db)(token)).toMatchObject({ role });
+      expect(makeAuthenticate(s.db, () => s.clock.now)(token)).toMatchObject({ role });
       const again = await accountLogin(s.app, role, account, `${account}-own`);
       expect(again.user.must_change_password).toBe(false);
     },
