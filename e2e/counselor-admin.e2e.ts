@@ -43,7 +43,8 @@ test.describe('counselor and administrator homes', () => {
     const studentId = (
       db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number }
     ).id;
-    new ConversationStore(db).create({
+    const store = new ConversationStore(db);
+    const talk = store.create({
       sessionKey: 'e2e-session-1',
       userId: studentId,
       role: 'student',
@@ -51,6 +52,7 @@ test.describe('counselor and administrator homes', () => {
       profileMode: 'normal',
       createdAt: Date.now(),
     });
+    store.addLine(talk, 'user', '今天考完试了', Date.now());
     await pullDown(page);
     await expect(xiaoxi).toContainText('对话次数：1 · 打卡：9');
     await expect(xiaoxi).not.toContainText('最近对话：暂无');

@@ -126,7 +126,7 @@ for (const key of ['student', 'parent', 'counselor', 'admin'] as AccountKey[]) {
     await row(page, '帮助与热线').click();
     await expect.poll(() => currentRoute(page)).toBe(HELP);
     await expect(page.getByRole('heading', { name: '本应用不是医疗服务' })).toBeVisible();
-    await expect(page.getByRole('button', { name: /^报警，拨打 110/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^报警\s*110/ })).toBeVisible();
     await back(page, MINE);
 
     await row(page, '关于我们').click();
@@ -245,7 +245,7 @@ test('the help page opens with its numbers when the service is down and the netw
     await page.goto(HELP);
     await expect(page.getByRole('heading', { name: '本应用不是医疗服务' })).toBeVisible();
     for (const n of ['110', '120', '12356', '400-161-9995']) {
-      await expect(page.getByRole('button', { name: new RegExp(`拨打 ${n}`) })).toBeVisible();
+      await expect(page.getByRole('button', { name: new RegExp(`${n}$`) })).toBeVisible();
     }
     await snap(`help-offline-${size.width}x${size.height}`);
   }

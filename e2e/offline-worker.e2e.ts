@@ -83,7 +83,7 @@ test('behind a plain static host the worker covers the whole app, and the help p
     await page.goto(`${host.url}${HELP}`);
     await expect(page.getByRole('heading', { name: '本应用不是医疗服务' })).toBeVisible();
     for (const n of ['110', '120', '12356', '400-161-9995']) {
-      await expect(page.getByRole('button', { name: new RegExp(`拨打 ${n}`) })).toBeVisible();
+      await expect(page.getByRole('button', { name: new RegExp(`${n}$`) })).toBeVisible();
     }
     await snap('help-offline-plain-host');
   } finally {
