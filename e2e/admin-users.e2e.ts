@@ -124,7 +124,11 @@ test.describe('user management', () => {
     await expect.poll(() => currentRoute(page)).toBe('/pages/parent/parent');
   });
 
-  test('deleting asks in red and says what goes with the account', async ({ page, service, signedInAs }) => {
+  test('deleting asks in red and says what goes with the account; with the service stopped a list says 加载失败', async ({
+    page,
+    service,
+    signedInAs,
+  }) => {
     const db = service.service.db;
     const azhe = db.prepare("SELECT id FROM users WHERE username = 'demo_student2'").get() as { id: number };
     await signedInAs('admin');
@@ -145,6 +149,21 @@ test.describe('user management', () => {
     await confirm.click();
     await expect(s.getByText('共 1 人')).toBeVisible();
     expect(db.prepare('SELECT id FROM users WHERE id = ?').get(azhe.id)).toBeUndefined();
+
+    // With the service gone, a list that cannot load says so and offers a retry, never the empty texts.
+    await s.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => currentRoute(page)).toBe(OVERVIEW);
+    await service.stop();
+    await page.getByRole('button', { name: /家长管理/ }).click();
+    await expect.poll(() => currentRoute(page)).toBe(USERS);
+    const p = screen(page);
+    await expect(p.getByText('加载失败')).toBeVisible();
+    await expect(p.getByRole('button', { name: '重试' })).toBeVisible();
+    await p.getByRole('button', { name: '重试' }).click();
+    await page.waitForTimeout(2500);
+    await expect(p.getByText('加载失败')).toBeVisible();
+    await expect(p.getByText('暂无家长账号')).toHaveCount(0);
+    await expect(p.getByText('共 0 人')).toHaveCount(0);
   });
 
   test('with 530 students every one is reached by scrolling, and the counts agree', async ({

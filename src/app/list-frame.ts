@@ -33,18 +33,48 @@ export function listViewOf(d: ListFrameData, shown: number): ListView {
   return d.loadFailed ? 'failed' : 'empty';
 }
 
+/** The further fields of a list that pages on: the service holds more, and the next page is out. */
+export interface PagedListFrameData extends ListFrameData {
+  hasMore: boolean;
+  loadingMore: boolean;
+}
+
+export function pagedListFrameData(): PagedListFrameData {
+  return { ...listFrameData(), hasMore: false, loadingMore: false };
+}
+
+/** How a screen takes a failed load: `handle` returns true when it dealt with the failure itself. */
+export interface ListFailure {
+  failText?: string;
+  handle?: (err: unknown) => boolean;
+}
+
 const loadSeqs = new WeakMap<object, number>();
+const moreTokens = new WeakMap<object, object>();
+
+function failureOf(fail: string | ListFailure): ListFailure {
+  return typeof fail === 'string' ? { failText: fail } : fail;
+}
+
+function reportFailure(page: PageRuntime<object>, err: unknown, fail: ListFailure): void {
+  if (fail.handle?.(err)) return;
+  page.app.platform.ui.showToast({
+    title: errorMessage(err) || fail.failText || LIST_FAILED_TEXT,
+    icon: 'none',
+  });
+}
 
 /**
  * Runs one load of a list screen: `fetch` asks the service and turns its reply into the state to
  * store. Only the newest load of the screen is applied. A failure keeps what was shown, marks the
- * list failed and shows the service's message (or `failText`) in a toast. Resolves true when the
- * answer was applied.
+ * list failed and shows the service's message (or `failText`) in a toast, unless the screen's own
+ * `handle` takes it. Resolves true when the answer was applied. A paged list's reload also ends a
+ * further page still on its way: that answer is dropped.
  */
 export async function loadList<D extends ListFrameData>(
   page: PageRuntime<D>,
   fetch: () => Promise<Partial<D> | Record<string, unknown>>,
-  failText = LIST_FAILED_TEXT,
+  fail: string | ListFailure = LIST_FAILED_TEXT,
 ): Promise<boolean> {
   const seq = (loadSeqs.get(page) ?? 0) + 1;
   loadSeqs.set(page, seq);
@@ -53,12 +83,51 @@ export async function loadList<D extends ListFrameData>(
   try {
     const patch = await fetch();
     if (loadSeqs.get(page) !== seq || page.unloaded) return false;
-    page.setData({ ...patch, loading: false, loadFailed: false });
+    page.setData({ ...patch, ...moreDone(page), loading: false, loadFailed: false });
     return true;
   } catch (err) {
     if (loadSeqs.get(page) !== seq || page.unloaded) return false;
-    page.setData({ loading: false, loadFailed: true });
-    page.app.platform.ui.showToast({ title: errorMessage(err) || failText, icon: 'none' });
+    page.setData({ ...moreDone(page), loading: false, loadFailed: true });
+    reportFailure(page, err, failureOf(fail));
+    return false;
+  }
+}
+
+function moreDone(page: object): { loadingMore?: false } {
+  if (!moreTokens.has(page)) return {};
+  moreTokens.delete(page);
+  return { loadingMore: false };
+}
+
+/**
+ * The next page of a paged list, asked for near the end or by "加载更多": one at a time, none while
+ * the list itself loads or when the service holds no more. `fetch` turns the reply into the state
+ * to store (the joined items and the new `hasMore`). A reload started meanwhile wins: this answer is
+ * then dropped. A failure keeps the list and its state and shows the toast.
+ */
+export async function loadMoreList<D extends PagedListFrameData>(
+  page: PageRuntime<D>,
+  fetch: () => Promise<Partial<D> | Record<string, unknown>>,
+  fail: string | ListFailure = LIST_FAILED_TEXT,
+): Promise<boolean> {
+  const data = page.data as D & PagedListFrameData;
+  if (!data.hasMore || data.loading || data.loadingMore) return false;
+  const seq = loadSeqs.get(page) ?? 0;
+  const token = {};
+  moreTokens.set(page, token);
+  data.loadingMore = true;
+  const current = () => (loadSeqs.get(page) ?? 0) === seq && moreTokens.get(page) === token && !page.unloaded;
+  try {
+    const patch = await fetch();
+    if (!current()) return false;
+    moreTokens.delete(page);
+    page.setData({ ...patch, loadingMore: false });
+    return true;
+  } catch (err) {
+    if (!current()) return false;
+    moreTokens.delete(page);
+    data.loadingMore = false;
+    reportFailure(page, err, failureOf(fail));
     return false;
   }
 }

@@ -212,12 +212,34 @@ describe('user list screen', () => {
     expect(h.paths()).toEqual(['/pages/login/login']);
   });
 
-  it('another failure shows its message and keeps the session', async () => {
-    const { h, page } = await open('parent', () => reply(500, { message: '数据库忙' }));
+  it('another failure shows its message, keeps the session and shows the failed state until a retry', async () => {
+    let down = true;
+    const up = service([MAMA]);
+    const { h, page } = await open('parent', (req) => (down ? reply(500, { message: '数据库忙' }) : up(req)));
     expect(toasts(h)).toEqual(['数据库忙']);
     expect(page().data.loading).toBe(false);
     expect(h.platform.storage.get(TOKEN_KEY)).toBe('tk');
-    expect(page().emptyLine()).toBe('暂无家长账号');
+    expect(page().view()).toBe('failed');
+    down = false;
+    await page().loadUsers();
+    expect(page().view()).toBe('list');
+    expect(page().data.users.map((u) => u.id)).toEqual([5]);
+  });
+
+  it('a failed further page keeps the list and lets the next one try again', async () => {
+    let failMore = true;
+    const { h, page } = await open('student', (req) => {
+      if (!req.url.includes('before_id')) return reply(200, { items: [AZHE], total: 2, has_more: true });
+      return failMore ? reply(503, { message: '服务暂不可用' }) : reply(200, { items: [XIAOXI], total: 2 });
+    });
+    await page().loadMoreUsers();
+    expect(toasts(h)).toEqual(['服务暂不可用']);
+    expect(page().view()).toBe('list');
+    expect(page().data).toMatchObject({ hasMore: true, loadingMore: false, loadFailed: false });
+    failMore = false;
+    await page().loadMoreUsers();
+    expect(page().data.users.map((u) => u.id)).toEqual([4, 3]);
+    expect(page().data.hasMore).toBe(false);
   });
 
   it('searches once, 300 ms after the last keystroke, and drops an answer that comes late', async () => {

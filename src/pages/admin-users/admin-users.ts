@@ -1,4 +1,12 @@
 import { errorMessage } from '../../app/api-error';
+import {
+  listViewOf,
+  loadList,
+  loadMoreList,
+  pagedListFrameData,
+  refreshList,
+  type ListView,
+} from '../../app/list-frame';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { isPasswordChangeRefusal } from '../../app/password-gate';
@@ -125,15 +133,12 @@ export default definePage({
     role: 'student' as ListRole,
     navTitle: '学生管理',
     emptyText: '暂无学生账号',
-    loading: true,
-    refreshing: false,
+    // hasMore: the service holds older accounts than those listed; the next page loads near the end.
+    ...pagedListFrameData(),
     users: [] as AdminUser[],
     total: 0,
     searchKeyword: '',
     currentUserId: 0,
-    /** The service holds older accounts than those listed; the next page loads near the end. */
-    hasMore: false,
-    loadingMore: false,
     bindSaving: false,
     resetting: false,
     deleting: false,
@@ -145,8 +150,8 @@ export default definePage({
   roleValid: false,
   searchTimer: null as TimerHandle | null,
   panelSearchTimer: null as TimerHandle | null,
-  // Only the newest answer of each kind is applied, so quick typing cannot leave an older one on screen.
-  listSeq: 0,
+  // Only the newest panel answer is applied (the list frame does the same for the list), so quick
+  // typing cannot leave an older one on screen.
   panelSeq: 0,
 
   onLoad(query) {
@@ -180,67 +185,54 @@ export default definePage({
   },
 
   async loadUsers(): Promise<void> {
-    const seq = ++this.listSeq;
-    this.data.loading = true;
-    try {
-      const reply = await this.app.client.admin(buildUserListQuery(this.data.role, this.data.searchKeyword));
-      if (seq !== this.listSeq) return;
-      const page = decorateUsers(reply.items);
-      const users = page.filter((u) => u.role === this.data.role);
-      // The count is the service's, so it agrees with the overview however many pages are listed.
-      const total = totalOf(reply, users.length);
-      this.setData({
-        users,
-        total,
-        hasMore: hasMoreAfter(reply, page.length, users.length, total),
-        loading: false,
-        loadingMore: false,
-      });
-    } catch (err) {
-      if (seq !== this.listSeq) return;
-      this.setData({ loading: false, loadingMore: false });
-      const status = statusOf(err);
-      // A refusal until the password is changed is no sign-out: the client opens the change instead.
-      if (isPasswordChangeRefusal(err)) return;
-      if (status === 401 || status === 403) {
-        // The service no longer takes this session as an administrator's.
-        this.app.session.clearSession();
-        this.app.platform.nav.redirectTo(ENTRY_ROUTE);
-        return;
-      }
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载失败'));
-    }
+    const d = this.data;
+    await loadList(
+      this,
+      async () => {
+        const reply = await this.app.client.admin(buildUserListQuery(d.role, d.searchKeyword));
+        const page = decorateUsers(reply.items);
+        const users = page.filter((u) => u.role === d.role);
+        // The count is the service's, so it agrees with the overview however many pages are listed.
+        const total = totalOf(reply, users.length);
+        return { users, total, hasMore: hasMoreAfter(reply, page.length, users.length, total) };
+      },
+      { handle: (err) => this.takeListRefusal(err) },
+    );
+  },
+
+  /** A refusal of the list that is no failure to show; true when it was taken here. */
+  takeListRefusal(err: unknown): boolean {
+    // A refusal until the password is changed is no sign-out: the client opens the change instead.
+    if (isPasswordChangeRefusal(err)) return true;
+    const status = statusOf(err);
+    if (status !== 401 && status !== 403) return false;
+    // The service no longer takes this session as an administrator's.
+    this.app.session.clearSession();
+    this.app.platform.nav.redirectTo(ENTRY_ROUTE);
+    return true;
   },
 
   /** The next page, older than the last account listed; a new search or reload drops it. */
   async loadMoreUsers(): Promise<void> {
     const d = this.data;
     const last = d.users[d.users.length - 1];
-    if (!d.hasMore || d.loading || d.loadingMore || !last) return;
-    const seq = this.listSeq;
-    d.loadingMore = true;
-    try {
+    if (!last) return;
+    await loadMoreList(this, async () => {
       const reply = await this.app.client.admin(
         buildUserListQuery(d.role, d.searchKeyword, USER_LIST_LIMIT, last.id),
       );
-      if (seq !== this.listSeq) return;
       const page = decorateUsers(reply.items);
       const users = appendPage(
         d.users,
         page.filter((u) => u.role === d.role),
       );
       const total = totalOf(reply, users.length);
-      this.setData({
+      return {
         users,
         total,
         hasMore: page.length > 0 && hasMoreAfter(reply, page.length, users.length, total),
-        loadingMore: false,
-      });
-    } catch (err) {
-      if (seq !== this.listSeq) return;
-      d.loadingMore = false;
-      this.app.platform.ui.showToast(toast(errorMessage(err) || '加载失败'));
-    }
+      };
+    });
   },
 
   onListScroll(scrollTop: number, clientHeight: number, scrollHeight: number) {
@@ -276,13 +268,12 @@ export default definePage({
     return this.loadUsers();
   },
 
-  async onRefresh(): Promise<void> {
-    this.data.refreshing = true;
-    try {
-      await this.loadUsers();
-    } finally {
-      this.data.refreshing = false;
-    }
+  onRefresh(): Promise<void> {
+    return refreshList(this, () => this.loadUsers());
+  },
+
+  view(): ListView {
+    return listViewOf(this.data, this.data.users.length);
   },
 
   countLine(): string {
