@@ -8,7 +8,7 @@ import { ENTRY_ROUTE } from '../../app/routes';
 import { signOut } from '../../app/sign-out';
 import { checkForUpdate, installedVersion } from '../../app/update-check';
 import { copyWithToast } from '../../app/contact-actions';
-import { count, recordsIn } from '../../app/records';
+import { count, recordsIn, text } from '../../app/records';
 
 // The second tab of every role: who is signed in, the student's counters and entries, and the
 // account actions.
@@ -40,11 +40,6 @@ export interface MineState {
   checkError: string;
 }
 
-function filled(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
 /** The profile fields a stored user gives; the counters are left to the requests. */
 export function profileOf(
   user: UserRecord | null,
@@ -58,16 +53,16 @@ export function profileOf(
   | 'versionLabel'
   | 'checkError'
 > {
-  const role = filled(user?.role);
-  const nickname = filled(user?.nickname) || '用户';
-  const account = filled(user?.account);
+  const role = text(user?.role);
+  const nickname = text(user?.nickname) || '用户';
+  const account = text(user?.account);
   const isStudent = role === 'student';
   const avatar = isStudent ? avatarForUser(user) : null;
   return {
     nickname,
-    userId: filled(user?.id) || '-',
+    userId: text(user?.id) || '-',
     account: account || '-',
-    roleLabel: filled(user?.role_label) || roleLabel(role) || '用户',
+    roleLabel: text(user?.role_label) || roleLabel(role) || '用户',
     // A whole character, so a nickname that starts with an emoji keeps it.
     avatarLetter: Array.from(nickname)[0] ?? '我',
     avatarEmoji: avatar ? avatar.emoji : '🐱',

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { goHome, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
+import { text } from '../../app/records';
 import { guardSubmit } from '../../app/submit-guard';
 import {
   answersToSend,
@@ -89,8 +90,8 @@ export default definePage({
   },
 
   textOf(id: string): string {
-    const v = this.data.answers[id];
-    return typeof v === 'string' ? v : '';
+    // A choice list has no text of its own.
+    return text(this.data.answers[id]);
   },
 
   /** The option the selector rests on; empty while the answer is not among the options. */
