@@ -1,27 +1,12 @@
 import { HAS_LINES } from '../bridge/store';
 import type { FastifyInstance } from 'fastify';
+import type { ClientParent, ClientRecord } from '../../../src/app/counselor-clients';
 import { requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { formatDateTime } from '../time';
 
 const noQuery = { querystring: { type: 'object', additionalProperties: false, properties: {} } };
-
-export interface ClientParent {
-  id: number;
-  nickname: string;
-  session_count: number;
-}
-
-export interface ClientRecord {
-  id: number;
-  nickname: string;
-  account: string;
-  session_count: number;
-  checkin_count: number;
-  last_session_at: string;
-  parents: ClientParent[];
-}
 
 /** The students bound to the counselor, in the order they were bound, each with their bound parents. */
 export function counselorClients(db: Db, counselorId: number): ClientRecord[] {

@@ -1,22 +1,7 @@
-// The client list's pure rules: what a reply of /api/counselor/clients becomes on screen, and where
-// each button leads.
-import { count, idOf, recordList, text } from '../../app/records';
-
-export interface ClientParent {
-  id: number;
-  nickname: string;
-  session_count: number;
-}
-
-export interface ClientRecord {
-  id: number;
-  nickname: string;
-  account: string;
-  session_count: number;
-  checkin_count: number;
-  last_session_at: string;
-  parents: ClientParent[];
-}
+// The client list's pure rules: the lines a client record shows (the record itself is read in
+// app/counselor-clients.ts), and where each button leads.
+import type { ClientParent, ClientRecord } from '../../app/counselor-clients';
+import { idOf } from '../../app/records';
 
 export const STUDENT_SESSIONS_ROUTE = '/pages/counselor-student-sessions/counselor-student-sessions';
 export const STUDENT_DAILY_TASKS_ROUTE = '/pages/counselor-student-daily-tasks/counselor-student-daily-tasks';
@@ -28,23 +13,6 @@ export const PARENT_SESSIONS_ROUTE = '/pages/counselor-parent-sessions/counselor
 /** A user id fit for a route query, or null when it is missing or malformed. */
 export function validId(v: unknown): number | null {
   return idOf(v) || null;
-}
-
-/** The reply's `items` in reply order; anything that is not a list gives an empty one. */
-export function clientsOf(reply: Record<string, unknown>): ClientRecord[] {
-  return recordList(reply.items).map((c) => ({
-    id: idOf(c.id),
-    nickname: text(c.nickname),
-    account: text(c.account),
-    session_count: count(c.session_count),
-    checkin_count: count(c.checkin_count),
-    last_session_at: text(c.last_session_at),
-    parents: recordList(c.parents).map((p) => ({
-      id: idOf(p.id),
-      nickname: text(p.nickname),
-      session_count: count(p.session_count),
-    })),
-  }));
 }
 
 /** "账号：{account}", or "" when the client has no account (the line is then left out). */

@@ -3,7 +3,7 @@ import { ApiError } from '../../app/api-error';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { PlatformError, type HttpResponse, type StackChange } from '../../platform/types';
 import { createHarness, TEST_API_BASE } from '../../test-support/app-harness';
-import type { ClientRecord } from './client-model';
+import type { ClientRecord } from '../../app/counselor-clients';
 
 const LIST = '/pages/counselor-clients/counselor-clients';
 const COUNSELOR = { id: 7, role: 'counselor', nickname: '周老师' };

@@ -1,11 +1,10 @@
+import { clientsOf, type ClientRecord } from '../../app/counselor-clients';
 import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import {
   accountLine,
   ASSIGN_TASK_ROUTE,
-  type ClientRecord,
-  clientsOf,
   lastSessionLine,
   PARENT_SESSIONS_ROUTE,
   parentSessionsLine,
