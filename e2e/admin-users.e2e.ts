@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
+import { addStudents, userId } from './support/accounts';
 
 const OVERVIEW = '/pages/admin-data/admin-data';
 const USERS = '/pages/admin-users/admin-users';
@@ -17,7 +18,7 @@ test.describe('user management', () => {
     snap,
   }) => {
     const db = service.service.db;
-    const xiaoxi = db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number };
+    const xiaoxi = { id: userId(service, 'demo_student') };
 
     await signedInAs('admin');
     await page.goto('/');
@@ -130,7 +131,7 @@ test.describe('user management', () => {
     signedInAs,
   }) => {
     const db = service.service.db;
-    const azhe = db.prepare("SELECT id FROM users WHERE username = 'demo_student2'").get() as { id: number };
+    const azhe = { id: userId(service, 'demo_student2') };
     await signedInAs('admin');
     await page.goto(`${USERS}?role=student`);
     const s = screen(page);
@@ -171,15 +172,8 @@ test.describe('user management', () => {
     service,
     signedInAs,
   }) => {
-    const db = service.service.db;
-    const add = db.prepare(
-      "INSERT INTO users (role, nickname, username, password_hash, created_at, updated_at) VALUES ('student', ?, ?, 'x', ?, ?)",
-    );
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < 528; i++) add.run(`批量学生${i}`, `bulk_${i}`, now, now);
-    })();
-    const oldest = db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number };
+    addStudents(service, 528, '批量学生', 'bulk_');
+    const oldest = { id: userId(service, 'demo_student') };
 
     await signedInAs('admin');
     await page.goto('/');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { chooseDailyMode } from './support/companion';
 
 // The built app as the Android shell hosts it: a stand-in for the shell's native side with the same
 // method names plays the microphone (a tone, then quiet) and the speaker (it keeps what it is given),
@@ -153,16 +154,6 @@ async function checkInToPoster(page: Page) {
   const poster = page.getByRole('main', { name: '打卡海报' });
   await expect(poster).toBeVisible();
   return poster;
-}
-
-async function chooseDailyMode(page: Page): Promise<void> {
-  const overlay = page.getByRole('dialog', { name: '选择对话模式' });
-  await expect
-    .poll(async () => {
-      await overlay.getByRole('button', { name: /日常/ }).click();
-      return overlay.isVisible();
-    })
-    .toBe(false);
 }
 
 test.describe('the app inside the Android shell', () => {

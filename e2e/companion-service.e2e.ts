@@ -1,22 +1,11 @@
-import type { Page } from '@playwright/test';
 import { EspeakSpeech } from '../dev-service/src/bridge/espeak';
 import { DANGER_REPLY, replyToText } from '../dev-service/src/bridge/companion';
 import { startService } from './support/service';
-import { credentialsOf, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { chooseDailyMode } from './support/companion';
+import { signIn } from './support/accounts';
 
 const FLAG = '需要关注：对话中提到了安全风险';
-
-async function chooseDailyMode(page: Page): Promise<void> {
-  const overlay = page.getByRole('dialog', { name: '选择对话模式' });
-  await expect(overlay).toBeVisible();
-  // The choice waits for the bridge sign-in; a tap before it only says so.
-  await expect
-    .poll(async () => {
-      await overlay.getByRole('button', { name: /日常/ }).click();
-      return overlay.isVisible();
-    })
-    .toBe(false);
-}
 
 test.describe('the companion on the local service', () => {
   test('a crisis sentence gets the crisis reply and flags the record; an everyday one with 割 and 死 does not', async ({
@@ -61,12 +50,7 @@ test.describe('the companion on the local service', () => {
     await expect(suggestions).toContainText('12356');
 
     // What the counselor reads: the flag on the crisis conversation only.
-    const login = await fetch(`${service.url}/api/auth/account-login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(credentialsOf(service, 'counselor')),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const { token } = await signIn(service, 'counselor');
     const res = await fetch(`${service.url}/api/counselor/students/${String(user.id)}/sessions`, {
       headers: { Authorization: `Bearer ${token}` },
     });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ConversationStore } from '../dev-service/src/bridge/store';
 import { currentRoute, expect, test } from './fixtures';
+import { signIn, userId } from './support/accounts';
 
 /** A finger dragging down from near the top of the screen and letting go. */
 async function pullDown(page: Page): Promise<void> {
@@ -40,9 +41,7 @@ test.describe('counselor and administrator homes', () => {
 
     // A conversation held meanwhile shows after a pull-down.
     const db = service.service.db;
-    const studentId = (
-      db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number }
-    ).id;
+    const studentId = userId(service, 'demo_student');
     const store = new ConversationStore(db);
     const talk = store.create({
       sessionKey: 'e2e-session-1',
@@ -70,11 +69,7 @@ test.describe('counselor and administrator homes', () => {
     snap,
   }) => {
     // One piece of feedback from a student, still unread.
-    const student = await fetch(`${service.url}/api/auth/account-login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ role: 'student', username: 'demo_student', password: service.demoPassword }),
-    }).then((r) => r.json() as Promise<{ token: string }>);
+    const student = await signIn(service, 'student');
     const sent = await fetch(`${service.url}/api/feedback`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${student.token}` },

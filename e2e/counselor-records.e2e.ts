@@ -1,6 +1,7 @@
 import { ConversationStore } from '../dev-service/src/bridge/store';
 import { seedDemoConversations } from '../dev-service/src/demo-conversations';
 import { currentRoute, expect, test } from './fixtures';
+import { userId } from './support/accounts';
 
 const CLIENTS = '/pages/counselor-clients/counselor-clients';
 
@@ -14,8 +15,7 @@ test.describe('counselor records', () => {
     const db = service.service.db;
     expect(seedDemoConversations(db, Date.now())).toBeGreaterThan(0);
     // An open conversation whose key holds characters that mean something in an address.
-    const azhe = (db.prepare("SELECT id FROM users WHERE username = 'demo_student2'").get() as { id: number })
-      .id;
+    const azhe = userId(service, 'demo_student2');
     const store = new ConversationStore(db);
     const open = store.create({
       sessionKey: 'e2e/键#1?x',

@@ -2,11 +2,9 @@ import { findDailyRecord, pointsBalance } from '../dev-service/src/daily';
 import { formatDate } from '../dev-service/src/time';
 import { expect, test } from './fixtures';
 import type { RunningService } from './support/service';
+import { userId } from './support/accounts';
 
 const DAILY = '/pages/daily-task/daily-task';
-
-const idOf = (service: RunningService, account: string) =>
-  (service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as { id: number }).id;
 
 /** Today at the given local time, on the service's clock. */
 function todayAt(service: RunningService, h: number, m: number, s: number): number {
@@ -23,7 +21,7 @@ test.describe('checking in around midnight and on a bad network', () => {
     signedInAs,
     snap,
   }) => {
-    const id = idOf(service, 'demo_student');
+    const id = userId(service, 'demo_student');
     const evening = todayAt(service, 23, 59, 30);
     service.clock.setNow(evening);
     const shownDay = formatDate(evening);
@@ -63,7 +61,7 @@ test.describe('checking in around midnight and on a bad network', () => {
     service,
     signedInAs,
   }) => {
-    const id = idOf(service, 'demo_student');
+    const id = userId(service, 'demo_student');
     const before = pointsBalance(service.service.db, id);
     await signedInAs('student');
     await page.goto(DAILY);

@@ -2,12 +2,10 @@ import { findDailyRecord, pointsBalance } from '../dev-service/src/daily';
 import { formatDate } from '../dev-service/src/time';
 import { currentRoute, expect, test } from './fixtures';
 import type { RunningService } from './support/service';
+import { userId } from './support/accounts';
 
 const HOME = '/pages/home/home';
 const DAILY = '/pages/daily-task/daily-task';
-
-const idOf = (service: RunningService, account: string) =>
-  (service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as { id: number }).id;
 
 const todayTitle = (service: RunningService, id: number) =>
   findDailyRecord(service.service.db, id, formatDate(Date.now()))!.title;
@@ -20,7 +18,7 @@ test.describe('the daily task', () => {
     snap,
   }) => {
     // 小溪 has a five-day streak up to yesterday and has not checked in today.
-    const id = idOf(service, 'demo_student');
+    const id = userId(service, 'demo_student');
     const pointsBefore = pointsBalance(service.service.db, id);
     await signedInAs('student');
     await page.goto(HOME);
@@ -85,7 +83,7 @@ test.describe('the daily task', () => {
     signedInAs,
   }) => {
     // 阿哲's first milestone is taken back, so today's check-in earns it again.
-    const id = idOf(service, 'demo_student2');
+    const id = userId(service, 'demo_student2');
     service.service.db.prepare('DELETE FROM student_achievements WHERE student_id = ?').run(id);
     await signedInAs('student2');
     await page.goto(DAILY);

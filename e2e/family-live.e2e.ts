@@ -1,12 +1,10 @@
-import type { Browser, Page } from '@playwright/test';
-import { credentialsOf, expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { phoneSignedInAs, userId } from './support/accounts';
 import type { RunningService } from './support/service';
 
 const PARENT_CHAT = '/pages/parent-family-chat/parent-family-chat';
 const STUDENT_CHAT = '/pages/student-family-chat/student-family-chat';
-
-const userId = (service: RunningService, account: string) =>
-  (service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as { id: number }).id;
 
 /** The read time of the newest message with this text. */
 const readAtOf = (service: RunningService, body: string) =>
@@ -15,33 +13,6 @@ const readAtOf = (service: RunningService, body: string) =>
       .prepare('SELECT read_at FROM family_messages WHERE body = ? ORDER BY id DESC LIMIT 1')
       .get(body) as { read_at: number | null } | undefined
   )?.read_at;
-
-/** The child's phone: a browser context of its own, signed in before the app starts. */
-async function childPhone(browser: Browser, service: RunningService): Promise<Page> {
-  const res = await fetch(`${service.url}/api/auth/account-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(credentialsOf(service, 'student')),
-  });
-  const body = (await res.json()) as { token: string; user: Record<string, unknown> };
-  if (!res.ok || !body.token) throw new Error(`sign-in of the student failed: ${res.status}`);
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await context.addInitScript(
-    (pairs) => {
-      if (window.sessionStorage.getItem('__e2e_seeded')) return;
-      for (const [k, v] of Object.entries(pairs)) window.localStorage.setItem(k, JSON.stringify(v));
-      window.sessionStorage.setItem('__e2e_seeded', '1');
-    },
-    { halvenor_privacy_accepted_v3: '1', halvenor_auth_token: body.token, halvenor_auth_user: body.user },
-  );
-  return context.newPage();
-}
 
 const bubbles = (page: Page) => page.getByRole('log', { name: '留言记录' }).getByRole('listitem');
 
@@ -67,7 +38,7 @@ test.describe('a family chat that is open', () => {
     await expect(page.getByRole('heading', { name: '小溪 · 留言' })).toBeVisible();
     await expect(bubbles(page)).toHaveCount(6);
 
-    const child = await childPhone(browser, service);
+    const child = await phoneSignedInAs(browser, service, 'student');
     await child.goto(`${STUDENT_CHAT}?parentId=${parentId}&name=${encodeURIComponent('小溪妈妈')}`);
     await expect(bubbles(child)).toHaveCount(6);
 
@@ -122,7 +93,7 @@ test.describe('a family chat that is open', () => {
     await page.waitForTimeout(300);
     const top = await log.evaluate((el) => el.scrollTop);
 
-    const child = await childPhone(browser, service);
+    const child = await phoneSignedInAs(browser, service, 'student');
     await child.goto(`${STUDENT_CHAT}?parentId=${parentId}&name=${encodeURIComponent('小溪妈妈')}`);
     await childSends(child, '你在看吗？');
     await expect(bubbles(page).filter({ hasText: '你在看吗？' })).toHaveCount(1, { timeout: 5000 });

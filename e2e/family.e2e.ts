@@ -1,46 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from '@playwright/test';
-import { credentialsOf, currentRoute, expect, test } from './fixtures';
-import type { RunningService } from './support/service';
+import type { Page } from '@playwright/test';
+import { currentRoute, expect, test } from './fixtures';
+import { phoneSignedInAs } from './support/accounts';
 
 const CHILDREN = '/pages/parent-children/parent-children';
 const PARENT_CHAT = '/pages/parent-family-chat/parent-family-chat';
 const THREADS = '/pages/student-family-messages/student-family-messages';
 const STUDENT_CHAT = '/pages/student-family-chat/student-family-chat';
-
-/** A second phone: its own browser context with the student signed in before the app starts. */
-async function studentPhone(browser: Browser, service: RunningService): Promise<Page> {
-  const res = await fetch(`${service.url}/api/auth/account-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(credentialsOf(service, 'student')),
-  });
-  const body = (await res.json()) as { token: string; user: Record<string, unknown> };
-  if (!res.ok || !body.token) throw new Error(`sign-in of the student failed: ${res.status}`);
-  const context = await browser.newContext({
-    baseURL: service.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await context.addInitScript(
-    (pairs) => {
-      if (window.sessionStorage.getItem('__e2e_seeded')) return;
-      for (const [k, v] of Object.entries(pairs)) window.localStorage.setItem(k, JSON.stringify(v));
-      window.sessionStorage.setItem('__e2e_seeded', '1');
-    },
-    {
-      halvenor_privacy_accepted_v3: '1',
-      halvenor_auth_token: body.token,
-      halvenor_auth_user: body.user,
-    },
-  );
-  return context.newPage();
-}
 
 const SCREENS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'artifacts/screens');
 
@@ -94,7 +62,7 @@ test.describe('family messages', () => {
     await snap('parent-chat');
 
     // The child's phone: the mine screen counts the unread messages, the list shows whose they are.
-    const child = await studentPhone(browser, service);
+    const child = await phoneSignedInAs(browser, service, 'student', { deviceScaleFactor: 2 });
     await child.goto('/');
     await expect.poll(() => currentRoute(child)).toBe('/pages/home/home');
     await child.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();

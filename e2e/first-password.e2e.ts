@@ -1,21 +1,12 @@
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
+import { signInOnScreen } from './support/accounts';
 
 const OVERVIEW = '/pages/admin-data/admin-data';
 const CHANGE = '/pages/change-password/change-password';
 const DEFAULT_PASSWORD = '470918';
 
 const screen = (page: Page) => page.locator('.page-frame:visible');
-
-async function signIn(page: Page, role: string, account: string, password: string): Promise<void> {
-  await page.goto('/pages/login/login');
-  await page.getByRole('button', { name: '账号密码' }).click();
-  await page.getByRole('button', { name: role, exact: true }).click();
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 test.describe('a password handed out by an administrator', () => {
   test('a new administrator signs in with the default, can open nothing but the password change, changes it, then works', async ({
@@ -39,7 +30,7 @@ test.describe('a password handed out by an administrator', () => {
     });
 
     // Signed in with the default, it lands on the password screen.
-    await signIn(page, '管理员', 'adm_m1', DEFAULT_PASSWORD);
+    await signInOnScreen(page, 'admin', 'adm_m1', DEFAULT_PASSWORD);
     await expect.poll(() => currentRoute(page)).toBe(CHANGE);
     s = screen(page);
     await expect(s.getByText('首次登录请先修改密码')).toBeVisible();

@@ -2,16 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { demoAccount, type DemoAccount } from '../dev-service/src/demo-accounts';
-import { E2E_ADMIN, startService, type RunningService, type ServiceOptions } from './support/service';
+import { credentialsOf, sessionEntries, signIn, type AccountKey, type SignedIn } from './support/accounts';
+import { startService, type RunningService, type ServiceOptions } from './support/service';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-export { expect };
+export { expect, credentialsOf, type AccountKey };
 
 const ARTIFACTS = path.resolve(HERE, 'artifacts/screens');
-
-export type AccountKey = DemoAccount['key'] | 'admin';
 
 export interface Fixtures {
   /** How the service starts (`test.use({ serviceOptions: ... })`): its own clock offset or prizes. */
@@ -21,18 +19,9 @@ export interface Fixtures {
   /** Gives consent before the app starts, as a user who agreed earlier. */
   withConsent: () => Promise<void>;
   /** Signs in through the service and stores the session before the app starts. */
-  signedInAs: (key: AccountKey) => Promise<{ token: string; user: Record<string, unknown> }>;
+  signedInAs: (key: AccountKey) => Promise<SignedIn>;
   /** Keeps a screenshot of the current state as an artefact. */
   snap: (name: string) => Promise<void>;
-}
-
-export function credentialsOf(
-  service: RunningService,
-  key: AccountKey,
-): { role: string; username: string; password: string } {
-  if (key === 'admin') return { role: 'admin', username: E2E_ADMIN.account, password: E2E_ADMIN.password };
-  const a = demoAccount(key);
-  return { role: a.role, username: a.account, password: service.demoPassword };
 }
 
 async function storeInPage(page: Page, entries: Record<string, unknown>): Promise<void> {
@@ -62,19 +51,9 @@ export const test = base.extend<Fixtures>({
   },
   signedInAs: async ({ page, service }, use) => {
     await use(async (key) => {
-      const res = await fetch(`${service.url}/api/auth/account-login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(credentialsOf(service, key)),
-      });
-      const body = (await res.json()) as { token: string; user: Record<string, unknown> };
-      if (!res.ok || !body.token) throw new Error(`sign-in of ${key} failed: ${res.status}`);
-      await storeInPage(page, {
-        halvenor_privacy_accepted_v3: '1',
-        halvenor_auth_token: body.token,
-        halvenor_auth_user: body.user,
-      });
-      return body;
+      const session = await signIn(service, key);
+      await storeInPage(page, sessionEntries(session));
+      return session;
     });
   },
   snap: async ({ page }, use, testInfo) => {

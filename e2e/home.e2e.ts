@@ -5,21 +5,13 @@ import { avatarForUser } from '../src/app/avatar';
 import type { UserRecord } from '../src/app/roles';
 import { credentialsOf, currentRoute, expect, test } from './fixtures';
 import type { RunningService } from './support/service';
+import { signInOnScreen, userId } from './support/accounts';
 
 const HOME = '/pages/home/home';
 
-const idOf = (service: RunningService, account: string) =>
-  (service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as { id: number }).id;
-
 async function signInWithAccount(page: Page, service: RunningService): Promise<void> {
   const creds = credentialsOf(service, 'student');
-  await page.goto('/pages/login/login');
-  await page.getByRole('button', { name: /账号/ }).first().click();
-  await page.getByLabel(/账号/).first().fill(creds.username);
-  await page.getByLabel(/密码/).first().fill(creds.password);
-  const agree = page.getByRole('checkbox').first();
-  if (!(await agree.isChecked())) await agree.check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signInOnScreen(page, creds.role, creds.username, creds.password);
 }
 
 test.describe('the student home', () => {
@@ -35,7 +27,7 @@ test.describe('the student home', () => {
 
     // What the service holds for 小溪, read the way the service itself reads it.
     const db = service.service.db;
-    const id = idOf(service, 'demo_student');
+    const id = userId(service, 'demo_student');
     const now = Date.now();
     const streak = checkinStats(db, id, now).streak_days;
     const pending = studentTaskLists(db, id).pending_count;

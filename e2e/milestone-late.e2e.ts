@@ -1,12 +1,8 @@
 import { currentRoute, expect, test } from './fixtures';
-import type { RunningService } from './support/service';
+import { userId } from './support/accounts';
 
 const HOME = '/pages/home/home';
 const GAMES = '/pages/focus-games/focus-games';
-
-const studentId = (service: RunningService): number =>
-  (service.service.db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number })
-    .id;
 
 test.describe('a milestone earned in a game', () => {
   // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
@@ -19,7 +15,7 @@ test.describe('a milestone earned in a game', () => {
     // The first finished game earns "专注起步" again.
     service.service.db
       .prepare("DELETE FROM student_achievements WHERE student_id = ? AND achievement_id LIKE 'focus_%'")
-      .run(studentId(service));
+      .run(userId(service, 'demo_student'));
     await signedInAs('student');
     await page.goto(HOME);
     await page.getByRole('button', { name: '专注小游戏' }).first().click();

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { contactEmail } from '../src/app/branding';
 import { credentialsOf, currentRoute, expect, test, type AccountKey } from './fixtures';
 import type { RunningService } from './support/service';
+import { signInOnScreen } from './support/accounts';
 
 const MINE = '/pages/mine/mine';
 const HELP = '/pages/help/help';
@@ -38,15 +39,7 @@ const ROWS: Record<string, string[]> = {
  * header is added here; once it does, this changes nothing.
  */
 async function signIn(page: Page, role: string, username: string, password: string): Promise<void> {
-  await page.goto('/pages/login/login');
-  await page.getByRole('button', { name: '账号密码' }).click();
-  const label = { student: '学生', parent: '家长', counselor: '成长导师', admin: '管理员' }[role]!;
-  await page.getByRole('group', { name: '身份' }).getByRole('button', { name: label, exact: true }).click();
-  await page.getByLabel('账号', { exact: true }).fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  const agree = page.getByRole('checkbox').first();
-  if (!(await agree.isChecked())) await agree.check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signInOnScreen(page, role, username, password);
   await expect.poll(() => currentRoute(page)).toBe(HOME_OF[role]);
 }
 

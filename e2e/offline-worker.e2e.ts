@@ -4,9 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { listValidMoves, MATCH_TYPES, type MatchGrid } from '../src/pages/relax-games/match3';
-import { TYPE_NAMES } from '../src/pages/relax-games/relax-games';
 import { expect, test } from './fixtures';
+import { playFirstMove } from './support/match3';
 
 const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist');
 const HELP = '/pages/help/help';
@@ -119,18 +118,6 @@ test('a signed-in student opening the app with no network reaches the help page 
   await context.setOffline(false);
 });
 
-/** The board as the screen reader hears it, read back into pieces. */
-async function readBoard(page: Page): Promise<MatchGrid> {
-  const labels = await page
-    .locator('.m3-piece')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-  return labels.map((label, id) => {
-    const name = label.split('，')[1] ?? '';
-    const type = MATCH_TYPES.find((t) => name.startsWith(TYPE_NAMES[t.id]!))!;
-    return { id, type: type.id, icon: type.icon, color: type.color, special: null };
-  });
-}
-
 test('with the worker in control a match-3 pop is heard, and range requests get their bytes', async ({
   page,
   signedInAs,
@@ -168,21 +155,7 @@ test('with the worker in control a match-3 pop is heard, and range requests get 
   await page.getByRole('button', { name: /第 1 关/ }).click();
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await expect(page.locator('.m3-piece')).toHaveCount(49);
-  let grid = await readBoard(page);
-  let move = listValidMoves(grid, 7, 7)[0];
-  if (!move) {
-    await page.getByRole('button', { name: /^重排/ }).click();
-    await expect(page.getByText('棋盘已重排')).toBeVisible();
-    grid = await readBoard(page);
-    move = listValidMoves(grid, 7, 7)[0]!;
-  }
-  const pieces = page.locator('.m3-piece');
-  const a = (await pieces.nth(move.a).boundingBox())!;
-  const b = (await pieces.nth(move.b).boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await page.mouse.up();
+  await playFirstMove(page);
   await expect(page.getByText(/^分数 [1-9]/)).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard))

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { insertFamilyMessage } from '../dev-service/src/family';
 import { currentRoute, expect, test } from './fixtures';
-import type { RunningService } from './support/service';
+import { userId } from './support/accounts';
 
 /** A finger dragging down from near the top of the list and letting go. */
 async function pullDown(page: Page): Promise<void> {
@@ -13,9 +13,6 @@ async function pullDown(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
-
-const idOf = (service: RunningService, account: string) =>
-  (service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as { id: number }).id;
 
 test.describe('the parent', () => {
   test('lands on the parent home, sees the bound child with its unread count and opens its check-ins', async ({
@@ -53,8 +50,8 @@ test.describe('the parent', () => {
     await snap('parent-children');
 
     // A message 小溪 sends meanwhile shows after a pull-down.
-    const studentId = idOf(service, 'demo_student');
-    const parentId = idOf(service, 'demo_parent');
+    const studentId = userId(service, 'demo_student');
+    const parentId = userId(service, 'demo_parent');
     insertFamilyMessage(
       service.service.db,
       { studentId, parentId, senderId: studentId, body: '妈妈我到家啦' },
@@ -96,7 +93,7 @@ test.describe('the parent', () => {
     // The administrator has just removed 阿哲 from this parent.
     service.service.db
       .prepare('DELETE FROM student_parents WHERE parent_id = ?')
-      .run(idOf(service, 'demo_parent2'));
+      .run(userId(service, 'demo_parent2'));
     await page.goto('/pages/parent/parent');
     await expect(page.getByRole('button', { name: /家长信息问卷/ })).toContainText('家长信息问卷（已填写）');
     await page.getByRole('button', { name: /我的孩子/ }).click();

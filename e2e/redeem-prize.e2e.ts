@@ -1,17 +1,14 @@
 import { pointsBalance } from '../dev-service/src/daily';
 import { expect, test } from './fixtures';
 import type { RunningService } from './support/service';
+import { userId } from './support/accounts';
 
 const REDEEM = '/pages/points-redeem/points-redeem';
-
-const studentId = (service: RunningService): number =>
-  (service.service.db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number })
-    .id;
 
 const give = (service: RunningService, points: number) =>
   service.service.db
     .prepare("INSERT INTO points_ledger (student_id, delta, reason, created_at) VALUES (?, ?, 'bonus', ?)")
-    .run(studentId(service), points, Date.now());
+    .run(userId(service, 'demo_student'), points, Date.now());
 
 test.describe('redeeming the prize on offer', () => {
   // Replies are held or replaced with page.route, which does not see what the offline worker fetches.
@@ -28,7 +25,7 @@ test.describe('redeeming the prize on offer', () => {
     service,
     signedInAs,
   }) => {
-    const id = studentId(service);
+    const id = userId(service, 'demo_student');
     give(service, 20); // 90 + 20 = 110
     await signedInAs('student');
     await page.goto(REDEEM);
@@ -58,7 +55,7 @@ test.describe('redeeming the prize on offer', () => {
     service,
     signedInAs,
   }) => {
-    const id = studentId(service);
+    const id = userId(service, 'demo_student');
     give(service, 20);
     await signedInAs('student');
     await page.goto(REDEEM);

@@ -1,26 +1,6 @@
-import type { Page } from '@playwright/test';
-import {
-  findRuns,
-  listValidMoves,
-  MATCH_TYPES,
-  swapCells,
-  type MatchGrid,
-} from '../src/pages/relax-games/match3';
-import { TYPE_NAMES } from '../src/pages/relax-games/relax-games';
+import { findRuns, listValidMoves, swapCells } from '../src/pages/relax-games/match3';
 import { currentRoute, expect, test } from './fixtures';
-
-/** The board as the screen reader hears it, read back into pieces. */
-async function readBoard(page: Page): Promise<MatchGrid> {
-  const labels = await page
-    .locator('.m3-piece')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-  return labels.map((label, id) => {
-    const name = label.split('，')[1] ?? '';
-    const type = MATCH_TYPES.find((t) => name.startsWith(TYPE_NAMES[t.id]!))!;
-    const special = name.includes('横向') ? 'row' : name.includes('纵向') ? 'col' : null;
-    return { id, type: type.id, icon: type.icon, color: type.color, special };
-  });
-}
+import { dragPiece, playFirstMove, readBoard } from './support/match3';
 
 const HOME = '/pages/home/home';
 const RELAX = '/pages/relax-games/relax-games';
@@ -97,21 +77,8 @@ test.describe('relax games', () => {
     await expect(page.locator('.m3-top__box-value')).toHaveText('28');
     await snap('relax-games-match');
 
-    let grid = await readBoard(page);
-    let move = listValidMoves(grid, 7, 7)[0];
-    if (!move) {
-      await page.getByRole('button', { name: /^重排/ }).click();
-      await expect(page.getByText('棋盘已重排')).toBeVisible();
-      grid = await readBoard(page);
-      move = listValidMoves(grid, 7, 7)[0]!;
-    }
+    await playFirstMove(page);
     const pieces = page.locator('.m3-piece');
-    const a = (await pieces.nth(move.a).boundingBox())!;
-    const b = (await pieces.nth(move.b).boundingBox())!;
-    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-    await page.mouse.up();
     await expect(page.locator('.m3-top__box-value')).toHaveText('27');
     await expect(page.getByText(/^分数 [1-9]/)).toBeVisible();
     await expect
@@ -170,12 +137,7 @@ test.describe('relax games', () => {
       );
       const m = four ?? moves[0]!;
       const before = await page.locator('.m3-top__score').innerText();
-      const a = (await pieces.nth(m.a).boundingBox())!;
-      const b = (await pieces.nth(m.b).boundingBox())!;
-      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 4 });
-      await page.mouse.up();
+      await dragPiece(page, m.a, m.b, 4);
       if (!sawSparks) {
         await expect(page.locator('.m3-piece--pop').first().locator('.m3-spark')).toHaveCount(8);
         sawSparks = true;

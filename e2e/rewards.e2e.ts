@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
-import type { RunningService } from './support/service';
+import { userId } from './support/accounts';
 
 const MINE = '/pages/mine/mine';
 const ACHIEVEMENTS = '/pages/achievements/achievements';
@@ -14,12 +14,6 @@ async function back(page: Page, to: string): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe(to);
 }
 
-function studentId(service: RunningService): number {
-  return (
-    service.service.db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number }
-  ).id;
-}
-
 test.describe('achievements, points and avatar', () => {
   test('a student reads the milestones, redeems the prize once and picks an animal avatar', async ({
     page,
@@ -28,7 +22,7 @@ test.describe('achievements, points and avatar', () => {
     snap,
   }) => {
     const db = service.service.db;
-    const id = studentId(service);
+    const id = userId(service, 'demo_student');
     await signedInAs('student');
     await page.goto(MINE);
     await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
+import { userId } from './support/accounts';
 
 /** A real tap at the middle of the control, busy or not (a busy one simply ignores it). */
 async function tap(page: Page, control: Locator): Promise<void> {
@@ -31,9 +32,7 @@ test.describe('one way for each shared behaviour', () => {
   test('three taps 150 ms apart on "发布任务" publish one task', async ({ page, service, signedInAs }) => {
     await signedInAs('counselor');
     const db = service.service.db;
-    const studentId = (
-      db.prepare("SELECT id FROM users WHERE username = 'demo_student'").get() as { id: number }
-    ).id;
+    const studentId = userId(service, 'demo_student');
     const before = (db.prepare('SELECT COUNT(*) AS n FROM assigned_tasks').get() as { n: number }).n;
     await page.goto(
       `/pages/counselor-assign-task/counselor-assign-task?studentId=${studentId}&name=%E5%B0%8F%E6%BA%AA`,

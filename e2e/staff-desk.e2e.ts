@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
+import { addStudents } from './support/accounts';
 
 const DESK = { width: 1280, height: 800 };
 const screen = (page: Page) => page.locator('.page-frame:visible');
@@ -14,14 +15,7 @@ test.describe('staff at a desk', () => {
     signedInAs,
     snap,
   }) => {
-    const db = service.service.db;
-    const add = db.prepare(
-      "INSERT INTO users (role, nickname, username, password_hash, created_at, updated_at) VALUES ('student', ?, ?, 'x', ?, ?)",
-    );
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < 51; i++) add.run(`学生${i}`, `desk_${i}`, now, now);
-    })();
+    addStudents(service, 51, '学生', 'desk_');
     await page.setViewportSize(DESK);
     await signedInAs('admin');
     await page.goto('/');

@@ -1,15 +1,11 @@
 import type { Page } from '@playwright/test';
-import { credentialsOf, currentRoute, expect, test } from './fixtures';
+import { currentRoute, expect, test } from './fixtures';
 import type { RunningService } from './support/service';
+import { signIn, userId } from './support/accounts';
 
 /** Swaps the stored session for another account's, as a fresh sign-in would leave it. */
 async function switchAccount(page: Page, service: RunningService, key: 'admin'): Promise<void> {
-  const res = await fetch(`${service.url}/api/auth/account-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(credentialsOf(service, key)),
-  });
-  const body = (await res.json()) as { token: string; user: Record<string, unknown> };
+  const body = await signIn(service, key);
   await page.evaluate(
     ({ token, user }) => {
       window.localStorage.setItem('halvenor_auth_token', JSON.stringify(token));
@@ -77,8 +73,7 @@ test('a parent fills in the survey, and the administrator reads it and the feedb
   await expect(page.getByRole('button', { name: /家长信息问卷/ })).toContainText('（已填写）');
 
   // Feedback waiting for review: two unread, one already read.
-  const idOf = (account: string) =>
-    (service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as { id: number }).id;
+  const idOf = (account: string) => userId(service, account);
   const addFeedback = service.service.db.prepare(
     'INSERT INTO feedbacks (user_id, category, content, contact, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );

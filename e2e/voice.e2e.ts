@@ -1,5 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
+import { chooseDailyMode } from './support/companion';
 
 const WAIT_LINE = '稍等一会，会给您具体建议';
 const CLOSING = '如需专业建议请联系Halvenor教育指导老师';
@@ -7,18 +8,6 @@ const CLOSING = '如需专业建议请联系Halvenor教育指导老师';
 /** The bridge socket the screen opens (the only WebSocket of the app). */
 function bridgeSocket(page: Page): Promise<WebSocket> {
   return page.waitForEvent('websocket');
-}
-
-async function chooseDailyMode(page: Page): Promise<void> {
-  const overlay = page.getByRole('dialog', { name: '选择对话模式' });
-  await expect(overlay).toBeVisible();
-  // The choice waits for the bridge sign-in; a tap before it only says so.
-  await expect
-    .poll(async () => {
-      await overlay.getByRole('button', { name: /日常/ }).click();
-      return overlay.isVisible();
-    })
-    .toBe(false);
 }
 
 test.describe('the companion screen', () => {
