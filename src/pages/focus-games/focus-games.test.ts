@@ -1,66 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { WRONG_ROLE_TOAST } from '../../app/navigation';
-import type { UserRecord } from '../../app/roles';
 import { reply } from '../../platform/memory';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
-import { mountPage } from '../../test-support/app-harness';
+import type { HttpResponse } from '../../platform/types';
 import { bestKey, passKey } from './focus-catalogue';
 import type { Cup } from './cups/cups-rules';
-import type { FocusGameSet } from './games';
-
-const ROUTE = '/pages/focus-games/focus-games';
-const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
-
-type Data = Record<string, unknown> & {
-  view: string;
-  phase: string;
-  navTitle: string;
-  timerText: string;
-  hint: string;
-  games: { id: string; bestLabel: string }[];
-  levels: { level: number; passed: boolean; bestLabel: string }[];
-  schulteCells: { n: number; on: boolean }[];
-  stroopColor: string;
-  stroopColors: { id: string }[];
-  cups: Cup[];
-  cupsPhase: string;
-  resultTitle: string;
-  resultDetail: string;
-  resultNewBest: boolean;
-  resultPassed: boolean;
-  newUnlocks: unknown[];
-};
-type Page = { data: Data; gameSet(): FocusGameSet } & Record<string, (...a: never[]) => unknown>;
-
-async function open(opts: { url?: string; user?: UserRecord; unlocked?: unknown } = {}) {
-  const reports: HttpRequest[] = [];
-  const h = await mountPage(opts.url ?? ROUTE, {
-    consent: true,
-    token: 'tok',
-    user: opts.user ?? STUDENT,
-    respond: (req) => {
-      if (req.url.endsWith('/api/student/focus-activity')) {
-        reports.push(req);
-        return reply(200, opts.unlocked === undefined ? {} : { newly_unlocked: opts.unlocked });
-      }
-      return reply(404, { error: 'not_found' });
-    },
-  });
-  const page = h.top() as unknown as Page;
-  const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown)(...args);
-  const toasts = () => h.platform.toasts.map((t) => t.title);
-  return {
-    h,
-    page,
-    d: page.data,
-    call,
-    reports,
-    toasts,
-    get games() {
-      return page.gameSet();
-    },
-  };
-}
+import { openFocus as open, ROUTE } from './test-open';
 
 /** Plays a Schulte table in order, `ms` apart; the clock runs from the tap on 1. */
 function playSchulte(o: Awaited<ReturnType<typeof open>>, ms: number) {
@@ -287,7 +231,7 @@ describe('results that fail', () => {
 });
 
 describe('cups', () => {
-  const ballOf = (d: Data) => d.cups.find((c) => c.showBall)!.id;
+  const ballOf = (d: { cups: Cup[] }) => d.cups.find((c) => c.showBall)!.id;
 
   it('ignores taps until the guess, caps the progress at the total, and fails level 5 at 75%', async () => {
     const o = await open({ url: `${ROUTE}?id=cups` });

@@ -26,10 +26,14 @@ export async function openFocus(opts: { url?: string; user?: UserRecord; unlocke
     },
   });
   const page = h.top() as unknown as FocusPage;
+  /** A handler by name, for tables of handlers. */
+  const call = (name: string, ...args: unknown[]) =>
+    (page as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
   return {
     h,
     page,
     d: page.data,
+    call,
     reports,
     toasts: () => h.platform.toasts.map((t) => t.title),
     payloads: () => reports.map((r) => (r.data as { payload: Record<string, unknown> }).payload),
