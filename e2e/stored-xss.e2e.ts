@@ -7,6 +7,7 @@ import { insertFamilyMessage } from '../dev-service/src/family';
 import { saveSurveyAnswers } from '../dev-service/src/parent-survey';
 import { insertUser } from '../dev-service/src/users';
 import { type AccountKey, expect, test } from './fixtures';
+import { userId } from './support/accounts';
 
 // Each one would leave an element marked data-x or open a dialog if it ran.
 const CORPUS = [
@@ -33,9 +34,6 @@ const CORPUS = [
 ];
 
 type Db = import('better-sqlite3').Database;
-
-const idOf = (db: Db, username: string) =>
-  (db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id;
 
 /** Each kind of stored text: how it is written, who reads it and where. */
 const KINDS: {
@@ -172,7 +170,7 @@ for (const { kind, reader, store } of KINDS) {
       ['parent', 'demo_parent'],
       ['counselor', 'demo_counselor'],
     ] as const) {
-      ids[key] = idOf(db, username);
+      ids[key] = userId(service, username);
     }
     const address = await store(db, ids);
     const dialogs: string[] = [];
