@@ -151,7 +151,7 @@ function pngSize(b: Buffer): { width: number; height: number } {
 async function checkInToPoster(page: Page) {
   await page.goto('/pages/daily-task/daily-task');
   await page.getByRole('button', { name: '打卡', exact: true }).click();
-  const poster = page.getByRole('main', { name: '打卡海报' });
+  const poster = page.getByRole('region', { name: '打卡海报' });
   await expect(poster).toBeVisible();
   return poster;
 }

@@ -40,7 +40,7 @@ test.describe('checking in around midnight and on a bad network', () => {
     await expect(page.getByRole('status').filter({ hasText: '新的一天开始啦' })).toHaveText(
       `新的一天开始啦，已记录为 ${month}月${day}日 的打卡`,
     );
-    const poster = page.getByRole('main', { name: '打卡海报' });
+    const poster = page.getByRole('region', { name: '打卡海报' });
     await expect(poster).toContainText(nextDay.replace(/-/g, '.'));
     await expect(poster).not.toContainText(shownDay.replace(/-/g, '.'));
     // The missed day ended the streak; the poster says what the service now counts.
@@ -77,7 +77,7 @@ test.describe('checking in around midnight and on a bad network', () => {
     );
     await page.getByRole('button', { name: '打卡', exact: true }).click();
     await expect(page.getByText('打卡失败')).toBeVisible();
-    await expect(page.getByRole('main', { name: '打卡海报' })).toHaveCount(0);
+    await expect(page.getByRole('region', { name: '打卡海报' })).toHaveCount(0);
     await expect(page.getByText('打卡成功')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '打卡', exact: true })).toBeEnabled();
 

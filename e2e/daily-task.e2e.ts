@@ -49,7 +49,7 @@ test.describe('the daily task', () => {
     expect(pointsBalance(service.service.db, id)).toBe(pointsBefore + 10);
 
     // The poster shows at once with the new streak.
-    const poster = page.getByRole('main', { name: '打卡海报' });
+    const poster = page.getByRole('region', { name: '打卡海报' });
     await expect(page.getByRole('heading', { name: '今日已打卡', level: 1 })).toBeVisible();
     await expect(poster).toContainText('我在Halvenor每日打卡');
     await expect(poster).toContainText(/我已经打卡\s*10\s*天/);
@@ -95,7 +95,7 @@ test.describe('the daily task', () => {
     await expect(page.getByText('打卡成功，+10积分')).toHaveCount(0);
     await dialog.getByRole('button', { name: '知道了' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(page.getByRole('main', { name: '打卡海报' })).toBeVisible();
+    await expect(page.getByRole('region', { name: '打卡海报' })).toBeVisible();
     expect(currentRoute(page)).toBe(DAILY);
   });
 });

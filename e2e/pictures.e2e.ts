@@ -118,7 +118,7 @@ test.describe('pictures', () => {
     await signedInAs('student');
     await page.goto(DAILY);
     await page.getByRole('button', { name: '打卡', exact: true }).click();
-    const poster = page.getByRole('main', { name: '打卡海报' });
+    const poster = page.getByRole('region', { name: '打卡海报' });
     await expect(poster).toBeVisible();
 
     const download = page.waitForEvent('download');
