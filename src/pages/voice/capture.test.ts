@@ -163,6 +163,7 @@ describe('the uplink', () => {
     expect(kit.page.data.voiceStatusText).toBe('声音已发送，等待服务确认…');
     kit.advance(1);
     expect(kit.page.data.voiceStatusText).toBe('服务未确认收到声音');
+    kit.advance(1000);
     kit.serve({ type: 'audio_ack', ok: true, level: 0.5, frame_count: 1, bytes_received: 640 });
     expect(kit.page.data.voiceStatusText).toBe('服务已收音（音量 0.5%）');
   });
@@ -189,8 +190,10 @@ describe('the uplink', () => {
     [{ ok: true }, '声音较小（0%），请靠近麦克风', '服务已收音 frame= bytes= level=0%'],
     [{ ok: false, message: '音频数据无法解析' }, '音频数据无法解析', '音频回执失败: 音频数据无法解析'],
     [{ ok: false }, '服务端未收到有效声音', '音频回执失败: 未知错误'],
-  ])('audio_ack %j', async (ack, status, log) => {
+  ])('audio_ack %j, over two seconds', async (ack, status, log) => {
     const kit = await inCall();
+    kit.serve({ type: 'audio_ack', ...ack });
+    kit.advance(2000);
     kit.serve({ type: 'audio_ack', ...ack });
     expect(kit.page.data.voiceStatusText).toBe(status);
     expect(kit.page.data.logs.at(-1)).toMatch(new RegExp(`${log.replace(/[()%]/g, '\\$&')}$`));
@@ -205,6 +208,9 @@ describe('the uplink', () => {
     kit.serve({ type: 'asr', text: '今天考试了', interim: false });
     kit.serve({ type: 'asr', text: '', interim: false });
     kit.serve({ type: 'asr_ended', speech_to_asr_end_ms: 420 });
+    // Each text stays a second; the newest one waiting comes next.
+    expect(kit.page.data.voiceStatusText).toBe('听到你说话了…');
+    kit.advance(1000);
     expect(kit.page.data.voiceStatusText).toBe('已听懂，正在思考…');
     expect(kit.page.data.logs.slice(-3).map((l) => l.replace(/^\S+ /, ''))).toEqual([
       '[临时] 今天',

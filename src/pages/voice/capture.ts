@@ -3,6 +3,7 @@ import type { PluginError, RecordFrameOptions } from '../../native/pcm-plugin';
 import type { BridgeMessage } from './bridge-client';
 import { ensureNativePlayback, handleAutoBargeIn } from './playback';
 import { pushRecord } from './record-panel';
+import { StatusLevel, resetStatus, setStatus, showStatusNow, statusForLevel } from './status-line';
 import { stopCallTimer } from './session-controller';
 import { QUIET_LEVEL, RECEIPT_WAIT_MS, appendLog, asJson, messageOf, type VoiceScreen } from './voice-state';
 
@@ -135,7 +136,8 @@ export async function startContinuousRecording(s: VoiceScreen): Promise<void> {
   d._recordStartFailed = false;
   clearReceiptTimer(s);
   d.recording = true;
-  d.voiceStatusText = '正在采集声音…';
+  d._dropReplyAudio = false;
+  resetStatus(s, '正在采集声音…');
   const seq = ++d._recordStartSeq;
   const current = () => seq === d._recordStartSeq && !d.pageGone;
   let answer: boolean;
@@ -212,19 +214,19 @@ export function onMicFrame(s: VoiceScreen, frame: { pcmBase64?: unknown } | null
   d._audioFramesSent++;
   const first = d._audioFramesSent === 1;
   if (first) {
-    d.voiceStatusText = '声音已采集，正在发送…';
+    setStatus(s, '声音已采集，正在发送…', StatusLevel.ambient);
     appendLog(s, `已采集首个 PCM 帧 bytes=${Math.floor((pcm.length * 3) / 4)}`);
     clearReceiptTimer(s);
     d._audioAckTimer = s.setTimeout(() => {
       d._audioAckTimer = null;
-      if (d.inCall && !d._audioAcked) d.voiceStatusText = '服务未确认收到声音';
+      if (d.inCall && !d._audioAcked) setStatus(s, '服务未确认收到声音', StatusLevel.alert);
     }, RECEIPT_WAIT_MS);
   }
   try {
     s.bridge.send({ type: 'audio', pcm_base64: pcm });
-    if (first) d.voiceStatusText = '声音已发送，等待服务确认…';
+    if (first) showStatusNow(s, '声音已发送，等待服务确认…', StatusLevel.ambient);
   } catch (err) {
-    d.voiceStatusText = '声音发送失败，请重试';
+    showStatusNow(s, '声音发送失败，请重试', StatusLevel.alert);
     appendLog(s, `send fail ${errorMessage(err) || asJson(err)}`);
   }
 }
@@ -246,8 +248,7 @@ export function onAudioAck(s: VoiceScreen, msg: BridgeMessage): void {
   if (msg.ok === true) {
     d._audioAcked = true;
     const level = numberOr(msg.level, 0);
-    d.voiceStatusText =
-      level < QUIET_LEVEL ? `声音较小（${level}%），请靠近麦克风` : `服务已收音（音量 ${level}%）`;
+    statusForLevel(s, level, level < QUIET_LEVEL);
     appendLog(
       s,
       `服务已收音 frame=${shown(msg.frame_count)} bytes=${shown(msg.bytes_received)} level=${level}%`,
@@ -256,7 +257,8 @@ export function onAudioAck(s: VoiceScreen, msg: BridgeMessage): void {
   }
   d._audioAcked = false;
   const message = typeof msg.message === 'string' ? msg.message : '';
-  d.voiceStatusText = message || '服务端未收到有效声音';
+  d._quietSince = -1;
+  setStatus(s, message || '服务端未收到有效声音', StatusLevel.alert);
   appendLog(s, `音频回执失败: ${message || '未知错误'}`);
 }
 
@@ -267,14 +269,14 @@ export function onAsr(s: VoiceScreen, msg: BridgeMessage): void {
   const interim = msg.interim === true;
   d._audioAcked = true;
   clearReceiptTimer(s);
-  d.voiceStatusText = interim ? '正在识别你说的话…' : '已听懂，正在思考…';
+  setStatus(s, interim ? '正在识别你说的话…' : '已听懂，正在思考…', StatusLevel.progress);
   appendLog(s, interim ? `[临时] ${text}` : text);
   if (!interim) pushRecord(s, 'user', text);
 }
 
 export function onAsrEnded(s: VoiceScreen, msg: BridgeMessage): void {
   const d = s.data;
-  if (d.uiMode === 'voice' && d.inCall) d.voiceStatusText = '已听懂，正在思考…';
+  if (d.uiMode === 'voice' && d.inCall) setStatus(s, '已听懂，正在思考…', StatusLevel.progress);
   const ms = msg.speech_to_asr_end_ms;
   if (typeof ms === 'number' && ms >= 0) appendLog(s, `判停耗时 ${ms}ms`);
 }
@@ -282,6 +284,7 @@ export function onAsrEnded(s: VoiceScreen, msg: BridgeMessage): void {
 export function onSpeechStarted(s: VoiceScreen, msg: BridgeMessage): void {
   const d = s.data;
   if (d.uiMode !== 'voice' || !d.inCall) return;
-  handleAutoBargeIn(s, msg);
-  d.voiceStatusText = '听到你说话了…';
+  // Speech over a reply cuts it short, and the child sees that at once.
+  const barged = handleAutoBargeIn(s, msg);
+  setStatus(s, '听到你说话了…', barged ? StatusLevel.alert : StatusLevel.progress);
 }

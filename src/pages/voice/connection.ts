@@ -12,6 +12,9 @@ import { appendLog, asJson, toast, type VoiceScreen } from './voice-state';
 // sign-in on the bridge, service errors, and the guard every conversation control runs first.
 
 export const USER_KEY_FALLBACK = 'halvenor_user_key';
+export const LOST_TEXT = '连接已断开';
+export const LOST_GUARD_TEXT = '连接已断开，请点「重新连接」';
+export const RECONNECT_FAILED_TEXT = '重新连接失败，请检查网络后再试';
 
 export type FailureKind = 'socket' | 'open';
 
@@ -65,10 +68,40 @@ export function guardLoggedIn(s: VoiceScreen): boolean {
     return false;
   }
   if (!s.data.bridgeAuthed) {
-    toast(s, '正在验证登录，请稍候');
+    toast(s, s.data.connectionLost && !s.data.reconnecting ? LOST_GUARD_TEXT : '正在验证登录，请稍候');
     return false;
   }
   return true;
+}
+
+/**
+ * "重新连接": the screen's own opening steps once more (session check, then the bridge with `auth`,
+ * `meta` and the chosen mode). Never run by itself: only the student reconnects.
+ */
+export async function onReconnect(s: VoiceScreen): Promise<void> {
+  const d = s.data;
+  if (d.reconnecting || s.bridge.connecting || s.bridge.isOpen()) return;
+  d.reconnecting = true;
+  const session = s.app.session;
+  let valid = false;
+  try {
+    valid = session.getToken() !== '' && (await session.validateSession());
+  } catch {
+    valid = false;
+  }
+  if (d.pageGone) return;
+  if (!valid) {
+    d.reconnecting = false;
+    if (!session.getToken()) {
+      s.app.platform.nav.redirectTo(ENTRY_ROUTE);
+      return;
+    }
+    // The sign-in still stands; the service could not be reached.
+    toast(s, RECONNECT_FAILED_TEXT, 2800);
+    return;
+  }
+  appendLog(s, '重新连接');
+  s.bridge.connect();
 }
 
 export function connectBridge(s: VoiceScreen): void {
@@ -91,6 +124,13 @@ function stopCallMedia(s: VoiceScreen): void {
   stopNativePlayback(s);
 }
 
+/** No way back but "重新连接": the screen says so instead of waiting for ever. */
+function loseConnection(s: VoiceScreen): void {
+  if (s.data.pageGone) return;
+  s.data.connectionLost = true;
+  s.data.reconnecting = false;
+}
+
 export function handleSocketClose(s: VoiceScreen): void {
   const d = s.data;
   const hadStart = d.pendingStartCall;
@@ -108,6 +148,7 @@ export function handleSocketClose(s: VoiceScreen): void {
   d.pendingTextStart = false;
   markUnsent(s, d.pendingTextQuery);
   d.pendingTextQuery = [];
+  loseConnection(s);
   appendLog(s, 'socket 已关闭');
   if (hadStart) toast(s, '连接断开，请启动桥接或检查网络', 2800);
 }
@@ -141,6 +182,7 @@ export function handleOpenFailure(s: VoiceScreen, error: unknown): void {
   d.connected = false;
   d.sessionReady = false;
   d.waitingSession = false;
+  loseConnection(s);
   if (hadStart) {
     const t = failureToast('open', error);
     toast(s, t.title, t.duration);
@@ -166,6 +208,8 @@ export function onReady(s: VoiceScreen, msg: BridgeMessage): void {
 export function markAuthenticated(s: VoiceScreen): void {
   const d = s.data;
   d.bridgeAuthed = true;
+  d.connectionLost = false;
+  d.reconnecting = false;
   try {
     const identity = bridgeIdentity(s.app);
     if (identity && s.bridge.isOpen()) {

@@ -2,6 +2,7 @@ import type { PlaybackEvent, PluginError } from '../../native/pcm-plugin';
 import type { BridgeMessage } from './bridge-client';
 import { guardLoggedIn } from './connection';
 import { refreshAudioCaps } from './capture';
+import { StatusLevel, holdReplyHint, releaseReplyHint, setStatus } from './status-line';
 import { appendLog, messageOf, now, type VoiceScreen } from './voice-state';
 
 // Spoken replies: chunks of 24 kHz PCM handed to the output stream in arrival order, and the two ways of
@@ -44,8 +45,13 @@ export function onPlaybackEvent(s: VoiceScreen, event: PlaybackEvent | null | un
   if (d.pageGone || !event) return;
   switch (event.type) {
     case 'playing': {
+      // Audio of a reply that was interrupted: none of it should sound, nor mute the microphone.
+      if (d._dropReplyAudio) {
+        appendLog(s, '忽略已打断回答的播放');
+        return;
+      }
       d.playing = true;
-      d.voiceStatusText = '正在播放回答…';
+      setStatus(s, '正在播放回答…', StatusLevel.progress);
       let line = `原生 PCM 开始播放 startup=${event.startupLatencyMs ?? ''}ms`;
       if (d._ttsFirstChunkAt) line += ` recv_to_play=${Math.max(0, now(s) - d._ttsFirstChunkAt)}ms`;
       appendLog(s, line);
@@ -54,7 +60,8 @@ export function onPlaybackEvent(s: VoiceScreen, event: PlaybackEvent | null | un
     case 'ended':
       d.playing = false;
       d.ttsUtteranceActive = false;
-      if (d.inCall) d.voiceStatusText = '正在听，请继续说话…';
+      releaseReplyHint(s);
+      if (d.inCall && !d._dropReplyAudio) setStatus(s, '正在听，请继续说话…', StatusLevel.progress);
       return;
     case 'cleared':
       d.playing = false;
@@ -75,19 +82,24 @@ export function onPlaybackError(s: VoiceScreen, error: PluginError): void {
   d.nativePlaybackReady = false;
   d.playing = false;
   appendLog(s, `原生 PCM 播放失败 ${messageOf(error) || 'unknown'}`);
-  if (d.inCall) d.voiceStatusText = '语音播放失败，请重试';
+  releaseReplyHint(s);
+  if (d.inCall) setStatus(s, '语音播放失败，请重试', StatusLevel.alert);
 }
 
 export function onTtsState(s: VoiceScreen, msg: BridgeMessage): void {
   const d = s.data;
   if (msg.state === 'start') {
+    // A new reply: what the service sends from here on is to be played.
+    d._dropReplyAudio = false;
     d.ttsUtteranceActive = true;
     d._ttsFirstChunkAt = 0;
-    if (d.uiMode === 'voice' && d.inCall) d.voiceStatusText = '正在播放回答，如需说话请点「打断」…';
+    if (d.uiMode === 'voice' && d.inCall) holdReplyHint(s);
     const ms = msg.asr_end_to_tts_ms;
     if (typeof ms === 'number' && ms >= 0) appendLog(s, `服务端首个 TTS ${ms}ms`);
   } else if (msg.state === 'end') {
     d.ttsUtteranceActive = false;
+    // The end of an interrupted reply: nothing of it is queued, and "ended" must not change the status.
+    if (d._dropReplyAudio) return;
     // The queue plays out; the plugin's "ended" reopens the uplink.
     if (s.pcm.playbackStarted) s.pcm.finishPcmPlayback();
   }
@@ -97,6 +109,7 @@ export function onTtsSentence(s: VoiceScreen, msg: BridgeMessage): void {
   const audio = msg.audio_base64;
   if (typeof audio !== 'string' || audio === '') return;
   if (s.data.uiMode !== 'voice' || !s.data.inCall) return;
+  if (s.data._dropReplyAudio) return;
   enqueueTts(s, audio, msg.audio_format, msg.sample_rate);
 }
 
@@ -124,6 +137,7 @@ export function clearTtsPlayback(s: VoiceScreen): void {
   s.data.playing = false;
   s.data.ttsUtteranceActive = false;
   s.data._ttsFirstChunkAt = 0;
+  releaseReplyHint(s);
 }
 
 export function stopNativePlayback(s: VoiceScreen): void {
@@ -131,6 +145,7 @@ export function stopNativePlayback(s: VoiceScreen): void {
   s.data.nativePlaybackReady = false;
   s.data.playing = false;
   s.data.ttsUtteranceActive = false;
+  releaseReplyHint(s);
 }
 
 function sendInterrupt(s: VoiceScreen): void {
@@ -142,16 +157,18 @@ function sendInterrupt(s: VoiceScreen): void {
   }
 }
 
-/** `speech_started` while a reply plays: the student talks over it. */
-export function handleAutoBargeIn(s: VoiceScreen, msg: BridgeMessage): void {
+/** `speech_started` while a reply plays: the student talks over it. True when it cut a reply short. */
+export function handleAutoBargeIn(s: VoiceScreen, msg: BridgeMessage): boolean {
   const d = s.data;
-  if (!(d.playing || d.ttsUtteranceActive)) return;
+  if (!(d.playing || d.ttsUtteranceActive)) return false;
   d.assistantBreakNextChat = true;
   clearTtsPlayback(s);
+  d._dropReplyAudio = true;
   const at = typeof msg.detected_at === 'number' ? msg.detected_at : Number(msg.detected_at);
   const delay = Number.isFinite(at) && at > 0 ? Math.max(0, now(s) - at) : 0;
   appendLog(s, delay ? `自动打断 ${delay}ms` : '自动打断');
   if (msg.server_interrupted !== true) sendInterrupt(s);
+  return true;
 }
 
 /** The "打断" control: acts whether or not a reply is playing. */
@@ -161,7 +178,8 @@ export function onInterrupt(s: VoiceScreen): void {
   if (!d.inCall || !s.bridge.isOpen()) return;
   d.assistantBreakNextChat = true;
   clearTtsPlayback(s);
+  d._dropReplyAudio = true;
   sendInterrupt(s);
-  d.voiceStatusText = '已打断，请继续说话…';
+  setStatus(s, '已打断，请继续说话…', StatusLevel.alert);
   appendLog(s, '已发送打断');
 }

@@ -34,6 +34,7 @@ describe('the call record', () => {
     const kit = await inCall();
     kit.serve({ type: 'asr', text: '你好', interim: false });
     kit.serve({ type: 'chat', content: '你好呀，' });
+    kit.advance(1000);
     expect(kit.page.data.voiceStatusText).toBe('正在准备回答…');
     kit.serve({ type: 'chat', content: '今天怎么样？' });
     kit.serve({ type: 'tts_state', state: 'start' });

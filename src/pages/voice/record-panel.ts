@@ -1,5 +1,6 @@
 import type { BridgeMessage } from './bridge-client';
 import { clearSummaryWaitTimer } from './session-controller';
+import { StatusLevel, setStatus } from './status-line';
 import { scheduleTextScrollToBottom } from './text-dialog';
 import {
   MAX_RECORD_LINES,
@@ -88,7 +89,8 @@ export function onVoiceChat(s: VoiceScreen, msg: BridgeMessage): void {
   if (!s.data.inCall) return;
   const content = msg.content;
   const text = content === undefined || content === null ? '' : String(content);
-  s.data.voiceStatusText = '正在准备回答…';
+  // Text still on its way from an interrupted reply leaves the interrupt's status in place.
+  if (!s.data._dropReplyAudio) setStatus(s, '正在准备回答…', StatusLevel.progress);
   applyInCallAssistantChat(s, text, msg.replace_assistant === true);
 }
 
@@ -258,6 +260,11 @@ export function recordPanelMode(d: VoiceData): RecordPanelMode {
 
 export function showReopenLink(d: VoiceData): boolean {
   return recordPanelMode(d) === 'closed' && (d.records.length > 0 || d.lastRoundRecords.length > 0);
+}
+
+/** "关闭建议与记录" only when the panel holds more than the seed line (a call that never started has only that). */
+export function showDismissControl(d: VoiceData): boolean {
+  return recordPanelMode(d) === 'post-call' && d.records.some((l) => !l.isSeed);
 }
 
 /** The lines the panel shows: suggestion lines stay hidden during a call. */

@@ -3,7 +3,7 @@ import { WAIT_TEXT, type VoiceData } from './voice-state';
 
 // What the view shows, derived from the state; the view itself decides nothing.
 
-export { recordPanelMode, showReopenLink, visibleRecordLines } from './record-panel';
+export { recordPanelMode, showDismissControl, showReopenLink, visibleRecordLines } from './record-panel';
 export { textPageHeight };
 
 export function showNotice(d: VoiceData): boolean {
@@ -34,6 +34,8 @@ export function startControlDimmed(d: VoiceData): boolean {
 }
 
 export function connectionHint(d: VoiceData): string {
+  // A lost connection has its own line with the way back.
+  if (d.connectionLost) return '';
   if (!d.connected) return '正在连接服务...';
   if (!d.sessionReady && !d.waitingSession) return '等待会话就绪...';
   return '';

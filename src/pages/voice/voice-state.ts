@@ -59,6 +59,7 @@ export const GREETING_TEXT =
   '你好，我是Halvenor陪伴助手，你可以随时和我聊聊学业压力、情绪波动，或是任何想倾诉的话题。我会倾听并陪你舒缓情绪（不构成医疗或心理咨询）。';
 export const NOTICE_TEXT = '本服务为 AI 生成内容，结果仅供参考，不构成医疗诊断或心理治疗';
 export const INITIAL_STATUS = '正在采集声音…';
+export const MODE_EXPLANATION = '日常陪伴：聊聊心情和生活里的事；备考陪伴：聊聊学习和考试的压力';
 
 export function initialTextMessages(): TextLine[] {
   return [{ id: GREETING_ID, role: 'assistant', text: GREETING_TEXT }];
@@ -82,6 +83,9 @@ export function initialVoiceData() {
     // bridge
     connected: false,
     bridgeAuthed: false,
+    /** The bridge closed under the screen; only the student's "重新连接" opens it again. */
+    connectionLost: false,
+    reconnecting: false,
 
     // session controller
     sessionReady: false,
@@ -124,6 +128,18 @@ export function initialVoiceData() {
     ttsUtteranceActive: false,
     _ttsFirstChunkAt: 0,
     assistantBreakNextChat: false,
+    /** After an interrupt, audio of the cancelled reply still on its way is dropped until the next reply. */
+    _dropReplyAudio: false,
+
+    // status line
+    _statusLevel: 0,
+    _statusShownAt: 0,
+    _statusPending: null as { text: string; level: number } | null,
+    statusTimer: null as TimerHandle | null,
+    /** The interrupt hint stays for the whole reply. */
+    _replyHintHeld: false,
+    /** Since when the service has heard only a quiet microphone, -1 when it is not quiet. */
+    _quietSince: -1,
 
     // text dialog
     textMessages: initialTextMessages(),

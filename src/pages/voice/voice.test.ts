@@ -63,7 +63,9 @@ describe('the companion screen', () => {
     expect(kit.page.startControlDimmed()).toBe(true);
     expect(kit.page.connectionHint()).toBe('');
     kit.sock().serverClose();
-    expect(kit.page.connectionHint()).toBe('正在连接服务...');
+    // A closed bridge says so, with its own way back, instead of "正在连接服务..." for ever.
+    expect(kit.page.connectionHint()).toBe('');
+    expect(kit.page.data.connectionLost).toBe(true);
   });
 
   it('titles the companion area by the call state', async () => {

@@ -1,5 +1,6 @@
 import { definePage } from '../../app/page';
 import { avatarForUser } from '../../app/avatar';
+import { openCallSheet } from '../../app/help-numbers';
 import { measurePageNav } from '../../app/chrome/page-nav';
 import { ENTRY_ROUTE } from '../../app/routes';
 import { PcmAudioChannel } from '../../native/pcm-audio-channel';
@@ -12,6 +13,7 @@ import {
   handleSocketError,
   handleSocketOpen,
   leaveBridge,
+  onReconnect,
 } from './connection';
 import { dispatchBridgeMessage } from './dispatch';
 import { clearTtsPlayback, onInterrupt, stopNativePlayback } from './playback';
@@ -131,6 +133,7 @@ export default definePage({
       'summaryWaitTimer',
       'textScrollTimer',
       'recordScrollTimer',
+      'statusTimer',
     ] as const) {
       this.clearTimeout(d[key]);
       d[key] = null;
@@ -169,6 +172,13 @@ export default definePage({
     if (d.sessionReady) toast(this, '已切换，将在下一轮会话生效');
   },
 
+  onReconnect() {
+    void onReconnect(this);
+  },
+  /** A help number in a companion line: the same call sheet as the help page's. */
+  onCallHelpNumber(number: string) {
+    void openCallSheet(this.app.platform, number);
+  },
   onStartCall() {
     onStartCall(this);
   },
@@ -237,6 +247,9 @@ export default definePage({
   },
   showReopenLink() {
     return view.showReopenLink(this.data);
+  },
+  showDismissControl() {
+    return view.showDismissControl(this.data);
   },
   visibleRecordLines() {
     return view.visibleRecordLines(this.data);
