@@ -331,3 +331,104 @@ describe('leaving the screen', () => {
     expect(h.platform.socket.sockets).toHaveLength(0);
   });
 });
+
+describe('a dropped connection has a way back', () => {
+  const LOST = '连接已断开，请点「重新连接」';
+  const meChecks = (kit: Awaited<ReturnType<typeof openVoice>>) =>
+    kit.h.platform.httpLog.filter((r) => r.url.endsWith('/api/auth/me')).length;
+
+  it('a call that loses the bridge says so, refuses the controls with the way back, and reconnects only when asked', async () => {
+    const kit = await openVoice({ mode: 'voice' });
+    kit.ready('exam');
+    kit.page.onStartCall();
+    kit.serve({ type: 'session_started' });
+    kit.render();
+    await kit.settle();
+    const first = kit.sock();
+    first.serverClose(1006);
+    expect(kit.page.data).toMatchObject({ connectionLost: true, inCall: false, bridgeAuthed: false });
+    expect(kit.page.connectionHint()).toBe('');
+
+    for (const tap of [
+      () => kit.page.onStartCall(),
+      () => kit.page.onSwitchProfileMode('normal'),
+      () => kit.page.onToggleRecord(),
+    ])
+      tap();
+    expect(kit.toasts().slice(-3)).toEqual([LOST, LOST, LOST]);
+    // Never by itself.
+    kit.advance(60_000);
+    expect(kit.h.platform.socket.sockets).toHaveLength(1);
+
+    const checksBefore = meChecks(kit);
+    kit.page.onReconnect();
+    expect(kit.page.data.reconnecting).toBe(true);
+    // A tap while it is under way is told to wait, not sent back to reconnect.
+    kit.page.onStartCall();
+    expect(kit.toasts().at(-1)).toBe('正在验证登录，请稍候');
+    await kit.settle();
+    expect(meChecks(kit)).toBe(checksBefore + 1);
+    expect(kit.h.platform.socket.sockets).toHaveLength(2);
+    kit.accept();
+    expect(kit.sentTypes()).toEqual(['auth', 'meta', 'set_profile_mode']);
+    expect(kit.sentOf('set_profile_mode')).toEqual([{ type: 'set_profile_mode', mode: 'exam' }]);
+    expect(kit.page.data).toMatchObject({ connectionLost: false, reconnecting: false, bridgeAuthed: true });
+
+    kit.page.onStartCall();
+    expect(kit.sentTypes().at(-1)).toBe('new_session');
+  });
+
+  it('a text dialog keeps the message typed and not sent, and a new dialog works after reconnecting', async () => {
+    const kit = await openVoice({ mode: 'text' });
+    kit.ready();
+    kit.page.onStartTextDialog();
+    kit.serve({ type: 'session_started' });
+    kit.render();
+    kit.page.onTextInput('还没发出去的话');
+    kit.sock().serverClose(1006);
+    kit.render();
+    expect(kit.page.data).toMatchObject({ connectionLost: true, textDialogActive: false });
+    kit.page.onStartTextDialog();
+    expect(kit.toasts().at(-1)).toBe(LOST);
+
+    kit.page.onReconnect();
+    await kit.settle();
+    kit.accept();
+    kit.page.onStartTextDialog();
+    kit.serve({ type: 'session_started' });
+    kit.render();
+    expect(kit.page.composerState()).toBe('open');
+    expect(kit.page.data.textInput).toBe('还没发出去的话');
+    kit.page.onSendText();
+    expect(kit.sentOf('text_query')).toEqual([{ type: 'text_query', content: '还没发出去的话' }]);
+  });
+
+  it('a reconnect that fails again leaves the way back in place', async () => {
+    const kit = await openVoice({ mode: 'voice' });
+    kit.ready();
+    kit.sock().serverClose(1006);
+    kit.page.onReconnect();
+    await kit.settle();
+    kit.sock().serverClose(1006);
+    expect(kit.page.data).toMatchObject({ connectionLost: true, reconnecting: false });
+    kit.h.platform.socket.failNextConnect = 'connectSocket:fail refused';
+    kit.page.onReconnect();
+    await kit.settle();
+    expect(kit.page.data).toMatchObject({ connectionLost: true, reconnecting: false });
+    kit.page.onReconnect();
+    await kit.settle();
+    expect(kit.h.platform.socket.sockets).toHaveLength(3);
+  });
+
+  it('a session the service no longer accepts goes to the sign-in screen', async () => {
+    const kit = await openVoice({ mode: 'voice' });
+    kit.ready();
+    kit.sock().serverClose(1006);
+    kit.h.platform.respond = () => ({ statusCode: 401, data: { error: 'unauthorized' }, headers: {} });
+    kit.page.onReconnect();
+    await kit.settle();
+    await kit.h.idle();
+    expect(kit.h.platform.nav.stackPaths().at(-1)).toBe('/pages/login/login');
+    expect(kit.h.platform.socket.sockets).toHaveLength(1);
+  });
+});

@@ -101,6 +101,8 @@ export async function onReconnect(s: VoiceScreen): Promise<void> {
     return;
   }
   appendLog(s, '重新连接');
+  // The closed socket is let go at once; nothing of it is waited for.
+  s.bridge.shutdown();
   s.bridge.connect();
 }
 

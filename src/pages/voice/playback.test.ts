@@ -131,3 +131,62 @@ describe('barge-in', () => {
     expect(kit.page.data.ttsUtteranceActive).toBe(false);
   });
 });
+
+describe('after an interrupt, the cancelled reply stays silent', () => {
+  /** A reply playing, then cut short by the button or by the student's voice. */
+  const cutShort = {
+    button: (kit: Awaited<ReturnType<typeof inCall>>) => kit.page.onInterrupt(),
+    voice: (kit: Awaited<ReturnType<typeof inCall>>) =>
+      kit.serve({ type: 'speech_started', detected_at: 0, server_interrupted: false }),
+  };
+
+  it.each(Object.entries(cutShort))(
+    'by %s: chunks in flight are dropped until the next reply, and frames go up at once',
+    async (how, interrupt) => {
+      const kit = await inCall();
+      kit.serve({ type: 'tts_state', state: 'start' });
+      kit.serve({ type: 'tts_sentence', audio_base64: 'AAAA' });
+      kit.plugin.emitPlayback({ type: 'playing', startupLatencyMs: 30 });
+      interrupt(kit);
+      const status = kit.page.data.voiceStatusText;
+      expect(status).toBe(how === 'button' ? '已打断，请继续说话…' : '听到你说话了…');
+
+      // What the service had already sent before it stopped.
+      for (const chunk of ['BBBB', 'CCCC', 'DDDD']) {
+        kit.serve({ type: 'tts_sentence', audio_base64: chunk });
+        kit.plugin.emitFrame();
+        kit.advance(50);
+      }
+      // A stale report of the cleared audio changes nothing either.
+      kit.plugin.emitPlayback({ type: 'playing', startupLatencyMs: 30 });
+      kit.serve({ type: 'chat', content: '……' });
+      kit.serve({ type: 'tts_state', state: 'end' });
+      kit.plugin.emitPlayback({ type: 'ended' });
+      expect(kit.plugin.enqueued).toEqual(['AAAA']);
+      expect(kit.page.data).toMatchObject({ playing: false, ttsUtteranceActive: false });
+      expect(kit.page.data.voiceStatusText).toBe(status);
+      expect(kit.sentOf('audio')).toHaveLength(3);
+      expect(kit.plugin.calls.filter((c) => c === 'finishPcmPlayback')).toEqual([]);
+
+      // The next reply plays again.
+      kit.serve({ type: 'tts_state', state: 'start' });
+      kit.serve({ type: 'tts_sentence', audio_base64: 'EEEE' });
+      kit.plugin.emitPlayback({ type: 'playing', startupLatencyMs: 30 });
+      expect(kit.plugin.enqueued).toEqual(['AAAA', 'EEEE']);
+      expect(kit.page.data.playing).toBe(true);
+      kit.plugin.emitFrame();
+      expect(kit.sentOf('audio')).toHaveLength(3);
+    },
+  );
+
+  it('a new call starts without the drop of the last one', async () => {
+    const kit = await inCall();
+    kit.page.onInterrupt();
+    kit.page.onEndCall();
+    kit.page.onStartCall();
+    kit.render();
+    await kit.settle();
+    kit.serve({ type: 'tts_sentence', audio_base64: 'FFFF' });
+    expect(kit.plugin.enqueued).toEqual(['FFFF']);
+  });
+});

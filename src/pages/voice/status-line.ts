@@ -31,10 +31,15 @@ function cancelPending(s: VoiceScreen): void {
   }
 }
 
-/** Shows a text at once, for a text that reports the very step before it (a send and its outcome). */
+/**
+ * For a text that reports the outcome of the step just shown (a send after "正在发送"): it takes that
+ * step's place at once, and waits like any other text behind something more important.
+ */
 export function showStatusNow(s: VoiceScreen, text: string, level: StatusLevelValue): void {
-  if (s.data._replyHintHeld && level < StatusLevel.alert) return;
-  show(s, text, level);
+  const d = s.data;
+  if (d._replyHintHeld && level < StatusLevel.alert) return;
+  if (level >= d._statusLevel) show(s, text, level);
+  else setStatus(s, text, level);
 }
 
 function show(s: VoiceScreen, text: string, level: number): void {
@@ -63,7 +68,8 @@ export function setStatus(s: VoiceScreen, text: string, level: StatusLevelValue)
     show(s, text, level);
     return;
   }
-  d._statusPending = { text, level };
+  // A waiting text gives way only to one that matters as much or more.
+  if (!d._statusPending || level >= d._statusPending.level) d._statusPending = { text, level };
   if (d.statusTimer === null) {
     d.statusTimer = s.setTimeout(() => {
       d.statusTimer = null;
