@@ -97,7 +97,11 @@ describe('web PCM plugin: capture', () => {
   });
 
   it.each([
-    ['NotAllowedError', '麦克风权限被拒绝', 'permission'],
+    [
+      'NotAllowedError',
+      '未获得麦克风权限，请在系统设置中允许录音\n请在浏览器地址栏左侧允许使用麦克风',
+      'permission',
+    ],
     ['NotFoundError', '未找到可用的麦克风', 'no-device'],
     ['NotReadableError', '麦克风被占用或无法打开', 'device'],
     ['TypeError', 'TypeError: bad constraint', 'device'],

@@ -38,7 +38,13 @@ export class PcmPluginError extends Error {
   }
 }
 
+/** The most reply audio the playback queue holds back while it adapts to the stream. */
+export const MAX_HOLD_MS = 300;
+
 export const UNSUPPORTED_MESSAGE = '当前浏览器不支持实时语音（缺少麦克风或 AudioWorklet 接口）';
+/** The app's own words for a refused microphone, and where a browser keeps the switch. */
+export const PERMISSION_MESSAGE =
+  '未获得麦克风权限，请在系统设置中允许录音\n请在浏览器地址栏左侧允许使用麦克风';
 
 type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia'> &
   Partial<Pick<MediaDevices, 'getSupportedConstraints'>>;
@@ -89,7 +95,7 @@ export function microphoneError(error: unknown): PcmPluginError {
   switch ((error as { name?: unknown })?.name) {
     case 'NotAllowedError':
     case 'SecurityError':
-      return new PcmPluginError('麦克风权限被拒绝', 'permission');
+      return new PcmPluginError(PERMISSION_MESSAGE, 'permission');
     case 'NotFoundError':
     case 'OverconstrainedError':
       return new PcmPluginError('未找到可用的麦克风', 'no-device');
@@ -353,9 +359,12 @@ class WebPcmPlugin implements PcmPlugin {
       return false;
     }
     if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
+    const prebufferSamples = Math.floor(prebufferBytes / 2);
     const processorOptions: PlaybackProcessorOptions = {
       sourceRate: sampleRate,
-      prebufferSamples: Math.floor(prebufferBytes / 2),
+      prebufferSamples,
+      // The asked prebuffer is the floor; a late or uneven stream may make the queue hold up to this.
+      maxPrebufferSamples: Math.max(prebufferSamples, Math.round((MAX_HOLD_MS * sampleRate) / 1000)),
       stats: !!session.stats,
     };
     this.openPlayback(session, ctx, processorOptions).catch((error: unknown) => {
@@ -393,7 +402,8 @@ class WebPcmPlugin implements PcmPlugin {
     if (session.closed) return;
     if (report.type === 'stats') {
       const waiters = session.statsWaiters.splice(0);
-      for (const w of waiters) w({ checksum: report.checksum, samples: report.samples });
+      for (const w of waiters)
+        w({ checksum: report.checksum, samples: report.samples, holdSamples: report.holdSamples });
       return;
     }
     // Reports from before the latest clear belong to audio that is gone.

@@ -62,6 +62,8 @@ class FrameRing extends Ring {
 export interface RenderedSum {
   checksum: number;
   samples: number;
+  /** What the playback queue holds back at the moment (floor and adapted extra), in samples. */
+  holdSamples?: number;
 }
 
 export interface PcmStatsSnapshot {

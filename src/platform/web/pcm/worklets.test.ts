@@ -74,6 +74,7 @@ describe('playback worklet', () => {
     const h = hosted(playbackWorkletSource(), PLAYBACK_PROCESSOR, rate, {
       sourceRate: 24000,
       prebufferSamples: 1920,
+      maxPrebufferSamples: 7200,
       stats: false,
       ...options,
     });
@@ -119,6 +120,8 @@ describe('playback worklet', () => {
       gen: 0,
       checksum: arrived.value,
       samples: all.length,
+      // Chunks that all came at once held nothing back beyond the floor.
+      holdSamples: 1920,
     });
   });
 

@@ -41,6 +41,8 @@ export type CaptureMessage = ArrayBuffer | { frame: ArrayBuffer; readyAt: number
 export interface PlaybackProcessorOptions {
   sourceRate: number;
   prebufferSamples: number;
+  /** The most the queue may hold back as it adapts to a late or uneven stream. */
+  maxPrebufferSamples: number;
   /** Report the first silent block after each clear (for the voice benchmark). */
   stats: boolean;
 }
@@ -55,7 +57,7 @@ export type PlaybackCommand =
 export type PlaybackReport =
   | (QueueEvent & { gen: number })
   | { type: 'silent'; gen: number }
-  | { type: 'stats'; gen: number; checksum: number; samples: number };
+  | { type: 'stats'; gen: number; checksum: number; samples: number; holdSamples: number };
 
 interface CaptureDeps {
   StreamResampler: typeof StreamResampler;
@@ -121,9 +123,13 @@ export function definePlaybackProcessor(scope: WorkletScope, deps: PlaybackDeps,
       this.stats = o.stats;
       this.resampler =
         o.sourceRate === scope.sampleRate ? null : new deps.StreamResampler(o.sourceRate, scope.sampleRate);
-      this.queue = new deps.PlaybackQueue(o.prebufferSamples, (event) => {
-        this.port.postMessage({ ...event, gen: this.gen });
-      });
+      this.queue = new deps.PlaybackQueue(
+        o.prebufferSamples,
+        (event) => {
+          this.port.postMessage({ ...event, gen: this.gen });
+        },
+        { maxPrebufferSamples: o.maxPrebufferSamples, sampleRate: o.sourceRate },
+      );
       this.port.onmessage = (event) => this.command(event.data as PlaybackCommand);
     }
 
@@ -148,6 +154,7 @@ export function definePlaybackProcessor(scope: WorkletScope, deps: PlaybackDeps,
             gen: this.gen,
             checksum: this.rendered.value,
             samples: this.rendered.samples,
+            holdSamples: this.queue.holdSamples,
           });
           if (c.reset) this.rendered.reset();
           break;
