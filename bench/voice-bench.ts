@@ -23,6 +23,8 @@ const GOAL_PLAYING_BEYOND_PREBUFFER_MS = 20;
 const GOAL_BARGE_IN_MS = 20;
 const GOAL_CPU_SHARE = 0.1;
 const GOAL_HEAP_GROWTH_BYTES = 2 * 1024 * 1024;
+const GOAL_JITTER_START_P95_MS = 150;
+const JITTER_MS = 40;
 
 // What the screen asks of the output stream, and what the service sends.
 const PREBUFFER_BYTES = 3840;
@@ -39,6 +41,7 @@ interface VoiceBenchSettings {
   soakS: number;
   replies: number;
   realTimeReplies: number;
+  jitterReplies: number;
   bargeIns: number;
 }
 
@@ -55,8 +58,8 @@ export function voiceBenchSettings(env: NodeJS.ProcessEnv = process.env): VoiceB
   const callS = seconds(env, 'VOICE_BENCH_CALL_S', quick ? 15 : 60);
   const soakS = Math.max(callS, seconds(env, 'VOICE_BENCH_SOAK_S', quick ? 25 : 600));
   return quick
-    ? { quick, callS, soakS, replies: 3, realTimeReplies: 1, bargeIns: 5 }
-    : { quick, callS, soakS, replies: 6, realTimeReplies: 3, bargeIns: 12 };
+    ? { quick, callS, soakS, replies: 3, realTimeReplies: 1, jitterReplies: 10, bargeIns: 5 }
+    : { quick, callS, soakS, replies: 6, realTimeReplies: 3, jitterReplies: 10, bargeIns: 12 };
 }
 
 // ---- the fake microphone
@@ -252,8 +255,12 @@ const PAGE_SCRIPT = String.raw`(() => {
     return out;
   };
 
-  /** One spoken reply at the given pace; with bargeAt, speech_started takes the place of that chunk. */
-  const reply = async ({ chunks, samplesPerChunk, intervalMs, bargeAt }) => {
+  /**
+   * One spoken reply at the given pace; with bargeAt, speech_started takes the place of that chunk.
+   * With jitterMs each chunk is due up to that much early or late (uniform), still in order, as a
+   * stream over a phone network arrives.
+   */
+  const reply = async ({ chunks, samplesPerChunk, intervalMs, bargeAt, jitterMs = 0 }) => {
     const s = stats();
     const socket = bridge();
     const audio = payloads(chunks, samplesPerChunk);
@@ -271,10 +278,13 @@ const PAGE_SCRIPT = String.raw`(() => {
     let lateMs = 0;
     let bargedAt = null;
     const t0 = performance.now();
+    const due = Array.from({ length: chunks }, (_, k) => t0 + k * intervalMs + (Math.random() * 2 - 1) * jitterMs)
+      .map((t, k) => (jitterMs > 0 ? t : t0 + k * intervalMs))
+      .sort((a, b) => a - b);
     for (let k = 0; k < chunks; k++) {
-      await sleep(t0 + k * intervalMs - performance.now());
+      await sleep(due[k] - performance.now());
       const at = performance.now();
-      lateMs = Math.max(lateMs, at - (t0 + k * intervalMs));
+      lateMs = Math.max(lateMs, at - due[k]);
       if (k === bargeAt) {
         bargedAt = at;
         deliver(socket, { type: 'speech_started', detected_at: Date.now(), server_interrupted: false });
@@ -355,7 +365,7 @@ interface ReplyResult {
   bargeToSilentMs: number | null;
   bargeToClearMs: number | null;
   arrived: { checksum: number; samples: number } | null;
-  rendered: { checksum: number; samples: number } | null;
+  rendered: { checksum: number; samples: number; holdSamples?: number } | null;
 }
 
 interface StatsSnapshot {
@@ -386,6 +396,7 @@ interface BenchWindow {
       samplesPerChunk: number;
       intervalMs: number;
       bargeAt: number | null;
+      jitterMs?: number;
     }): Promise<ReplyResult>;
     quiet(): Promise<boolean>;
     playbackLatency(): { rate: number; base: number | null; output: number | null } | null;
@@ -658,22 +669,30 @@ async function quietCall(
   const call = await openCall(service, session, wavPath, track);
   const { page } = call;
   await pause(1000);
-  const run = (intervalMs: number, bargeAt: number | null) =>
+  const run = (intervalMs: number, bargeAt: number | null, jitterMs = 0) =>
     page.evaluate((o) => (window as unknown as BenchWindow).__voiceBench.reply(o), {
       chunks: REPLY_CHUNKS,
       samplesPerChunk: CHUNK_SAMPLES,
       intervalMs,
       bargeAt,
+      jitterMs,
     });
+  const realTimeMs = 1000 * (CHUNK_SAMPLES / PLAYBACK_RATE);
+  // At the service's pace first, so the playback queue meets the slower streams last, as it would
+  // when a call moves to a worse network.
   const paced: ReplyResult[] = [];
   for (let i = 0; i < settings.replies; i++) paced.push(await run(SERVICE_CHUNK_INTERVAL_MS, null));
-  const realTime: ReplyResult[] = [];
-  for (let i = 0; i < settings.realTimeReplies; i++)
-    realTime.push(await run(1000 * (CHUNK_SAMPLES / PLAYBACK_RATE), null));
   const barges: ReplyResult[] = [];
   // Barge-ins at different points of a reply, from 0.5 s in.
   for (let i = 0; i < settings.bargeIns; i++)
     barges.push(await run(SERVICE_CHUNK_INTERVAL_MS, 5 + ((i * 7) % 20)));
+  const realTime: ReplyResult[] = [];
+  for (let i = 0; i < settings.realTimeReplies; i++) realTime.push(await run(realTimeMs, null));
+  // The first jittered reply is where the queue meets the jitter: no queue that starts on the first
+  // chunk at the service's pace (the goal above) can know it is coming. The goals cover the ones after.
+  const learning = await run(realTimeMs, null, JITTER_MS);
+  const jittered: ReplyResult[] = [];
+  for (let i = 0; i < settings.jitterReplies; i++) jittered.push(await run(realTimeMs, null, JITTER_MS));
   const latency = await page.evaluate(() =>
     (window as unknown as BenchWindow).__voiceBench.playbackLatency(),
   );
@@ -682,9 +701,10 @@ async function quietCall(
   const lines: string[] = [
     `quiet call: silent microphone; ${REPLY_CHUNKS}-chunk replies (100 ms chunks) handed to the page's bridge socket`,
   ];
-  // Time to "playing" beyond the moment the queue first held the prebuffer.
+  // Time to "playing" beyond the moment the queue first held the prebuffer, at the service's pace
+  // (slower streams are held back on purpose: their goal is below).
   const fillChunk = Math.max(0, Math.ceil(PREBUFFER_BYTES / 2 / CHUNK_SAMPLES) - 1);
-  const all = [...paced, ...realTime, ...barges];
+  const all = [...paced, ...barges];
   const beyond = all
     .map((r) =>
       r.startupMs === null ? null : r.firstHandledMs + r.startupMs - (r.arrivalsMs[fillChunk] ?? 0),
@@ -754,10 +774,49 @@ async function quietCall(
   if (realTime.length) {
     const r = whole(realTime);
     lines.push(
-      `  for comparison, a chunk every 100 ms (exactly real time): ${r.underruns} underruns in ${realTime.length} ` +
-        `replies, checksums equal ${r.equal}/${realTime.length}; a 100 ms chunk outlasts the 80 ms prebuffer, ` +
-        'so only the startup delay is left as slack',
+      `  then a chunk every 100 ms (exactly real time): ${r.underruns} underruns in ${realTime.length} ` +
+        `replies (per reply ${realTime.map((x) => x.underruns).join(', ')}), checksums equal ${r.equal}/${realTime.length}; ` +
+        'a 100 ms chunk outlasts the 80 ms floor, so the queue learns to hold more from the first late chunk',
     );
+  }
+  if (jittered.length) {
+    lines.push(
+      `  then the stream turns jittery (±${JITTER_MS} ms, uniform): its first reply ${learning.underruns} underruns, ` +
+        `checksum ${whole([learning]).equal ? 'equal' : 'DIFFERENT'}, first chunk → "playing" ${ms(
+          learning.startupMs === null ? null : learning.firstHandledMs + learning.startupMs,
+        )}; the queue measures the lateness and holds more from there`,
+    );
+    const j = whole(jittered);
+    lines.push(
+      row(
+        `${jittered.length} more whole replies, every 100 ms ±${JITTER_MS} ms`,
+        `${j.underruns} underruns, checksums equal ${j.equal}/${jittered.length}`,
+        'no underrun, checksums equal',
+        j.underruns === 0 && j.equal === jittered.length,
+      ),
+    );
+    const starts = jittered
+      .map((r) => (r.startupMs === null ? null : r.firstHandledMs + r.startupMs))
+      .filter((v): v is number => v !== null);
+    const p95 = quantile(starts, 0.95);
+    lines.push(
+      row(
+        `first chunk → "playing" (${jittered.length} jittered replies)`,
+        `p50 ${ms(quantile(starts, 0.5))}  p95 ${ms(p95)}  max ${ms(Math.max(...starts))}`,
+        `p95 ≤ ${GOAL_JITTER_START_P95_MS} ms`,
+        starts.length === jittered.length && p95 <= GOAL_JITTER_START_P95_MS,
+      ),
+    );
+    const holds = jittered
+      .map((r) => r.rendered?.holdSamples)
+      .filter((v): v is number => typeof v === 'number')
+      .map((v) => (v / PLAYBACK_RATE) * 1000);
+    if (holds.length) {
+      lines.push(
+        `  the queue held back ${ms(Math.min(...holds), 0)}–${ms(Math.max(...holds), 0)} by the end of each reply ` +
+          `(floor 80 ms, ceiling 300 ms); underruns per reply ${jittered.map((x) => x.underruns).join(', ')}`,
+      );
+    }
   }
   return lines;
 }
