@@ -26,6 +26,10 @@ export interface RunningService {
     /** Moves the service's clock so that it reads `ms` now (and runs on from there). */
     setNow(ms: number): void;
   };
+  /** Takes the service down as a crash would (open sockets drop), keeping its data. */
+  halt(): Promise<void>;
+  /** Brings a halted service back on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,14 +54,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       offset = ms - Date.now();
     },
   };
-  const service = await buildServer({
-    dataDir,
-    staticDir: path.resolve(HERE, '../../dist'),
-    smsSender: sms,
-    companion: options.companion,
-    now: clock.now,
-    ...(options.prizes ? { prizes: options.prizes } : {}),
-  });
+  const build = () =>
+    buildServer({
+      dataDir,
+      staticDir: path.resolve(HERE, '../../dist'),
+      smsSender: sms,
+      companion: options.companion,
+      now: clock.now,
+      ...(options.prizes ? { prizes: options.prizes } : {}),
+    });
+  let service = await build();
   const now = clock.now();
   await ensureAdmin(service.db, E2E_ADMIN, now);
   const password = demoPassword();
@@ -66,7 +72,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let stopped = false;
-  return {
+  let halted = false;
+  const down = async () => {
+    // A service that goes down drops its connections; a browser's keep-alive must not hold it up.
+    const closing = service.app.close();
+    service.app.server.closeAllConnections();
+    await closing;
+    try {
+      service.db.close();
+    } catch {
+      // already closed by the server's own close hook
+    }
+  };
+  const running: RunningService = {
     url: `http://127.0.0.1:${port}`,
     port,
     sms,
@@ -74,19 +92,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     demoPassword: password,
     dataDir,
     clock,
+    async halt() {
+      if (halted || stopped) return;
+      halted = true;
+      await down();
+    },
+    async resume() {
+      if (!halted || stopped) return;
+      service = await build();
+      await service.app.listen({ host: '127.0.0.1', port });
+      running.service = service;
+      halted = false;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
-      // A service that goes down drops its connections; a browser's keep-alive must not hold it up.
-      const closing = service.app.close();
-      service.app.server.closeAllConnections();
-      await closing;
-      try {
-        service.db.close();
-      } catch {
-        // already closed by the server's own close hook
-      }
+      if (!halted) await down();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return running;
 }
