@@ -194,3 +194,30 @@ describe('the panel', () => {
     expect(kit.page.recordPanelMode()).toBe('off');
   });
 });
+
+describe('"关闭建议与记录"', () => {
+  it('shows only when the panel holds more than the seed line', async () => {
+    // A call whose microphone was refused: the panel keeps only "记录已开启", and no suggestions come.
+    const refused = await openVoice({ mode: 'voice' });
+    refused.h.platform.capabilities.requestAndroidPermission = async () => ({
+      deniedPresent: ['android.permission.RECORD_AUDIO'],
+    });
+    refused.ready();
+    refused.page.onStartCall();
+    refused.serve({ type: 'session_started' });
+    refused.render();
+    await refused.settle();
+    expect(refused.page.data.inCall).toBe(false);
+    expect(refused.page.data.records.map((r) => r.text)).toEqual(['记录已开启']);
+    expect(refused.page.recordPanelMode()).toBe('post-call');
+    expect(refused.page.showDismissControl()).toBe(false);
+
+    // A call that was held and ended shows it with the wait line, and with the suggestions.
+    const held = await inCall();
+    held.serve({ type: 'asr', text: '你好', interim: false });
+    held.page.onEndCall();
+    expect(held.page.showDismissControl()).toBe(true);
+    held.serve({ type: 'session_summary', suggestions: ['早点睡'] });
+    expect(held.page.showDismissControl()).toBe(true);
+  });
+});

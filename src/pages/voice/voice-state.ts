@@ -59,7 +59,7 @@ export const GREETING_TEXT =
   '你好，我是Halvenor陪伴助手，你可以随时和我聊聊学业压力、情绪波动，或是任何想倾诉的话题。我会倾听并陪你舒缓情绪（不构成医疗或心理咨询）。';
 export const NOTICE_TEXT = '本服务为 AI 生成内容，结果仅供参考，不构成医疗诊断或心理治疗';
 export const INITIAL_STATUS = '正在采集声音…';
-export const MODE_EXPLANATION = '日常陪伴：聊聊心情和生活里的事；备考陪伴：聊聊学习和考试的压力';
+export const MODE_EXPLANATION = '日常：聊心情和生活；备考：聊学习和考试压力';
 
 export function initialTextMessages(): TextLine[] {
   return [{ id: GREETING_ID, role: 'assistant', text: GREETING_TEXT }];
