@@ -30,9 +30,10 @@ describe('help numbers in a text', () => {
   });
 });
 
-describe('the call sheet', () => {
+describe("the help page's call sheet for a number in a text", () => {
   async function choose(index: number | null, options: { callFails?: boolean } = {}) {
-    const platform = createMemoryPlatform();
+    // A browser: it cannot tell whether a call started.
+    const platform = createMemoryPlatform({ callsReported: false });
     if (options.callFails) platform.device.makePhoneCall = () => Promise.reject(new Error('no telephony'));
     const done = openCallSheet(platform, '400-161-9995');
     await platform.settle();
@@ -59,4 +60,11 @@ describe('the call sheet', () => {
     const p = await choose(null);
     expect([p.calls, p.clipboard, p.toasts]).toEqual([[], [], []]);
   });
+});
+
+it('a platform that reports calls dials at once, as the help page does', async () => {
+  const platform = createMemoryPlatform({ callsReported: true });
+  await openCallSheet(platform, ' 12356 ');
+  expect(platform.actionSheets).toEqual([]);
+  expect(platform.calls).toEqual(['12356']);
 });

@@ -1,8 +1,9 @@
 import type { HostPlatform } from '../platform/types';
+import { dialDigits, dialOrCopy } from './contact-actions';
 
 // The help page's numbers where they appear in other texts (a companion's reply naming 110 or 12356),
-// and the sheet that calls or copies one. A browser cannot tell whether a call started, so the sheet
-// always offers to copy the number too.
+// and the help page's way of calling one (contact-actions: a sheet to call or copy where the platform
+// cannot tell whether a call started).
 
 /** Numbers that are only ever help lines. */
 const HOTLINES = ['12356', '400-161-9995', '4001619995'];
@@ -40,35 +41,10 @@ export function hasHelpNumber(text: string): boolean {
   return helpNumberParts(text).some((p) => p.number !== undefined);
 }
 
-export const COPIED_NUMBER = '已复制号码';
-
-async function copyNumber(platform: HostPlatform, number: string): Promise<void> {
-  try {
-    await platform.device.setClipboardData(number);
-  } catch {
-    return;
-  }
-  platform.ui.showToast({ title: COPIED_NUMBER, icon: 'success' });
-}
-
-/** "呼叫 {number}" / "复制号码"; a call the device cannot place copies the number instead. */
+/** The help page's own call sheet for a number as a text shows it ("400-161-9995"). */
 export async function openCallSheet(platform: HostPlatform, number: string): Promise<void> {
   const shown = String(number ?? '').trim();
-  const digits = shown.replace(/[^\d+]/g, '');
+  const digits = dialDigits(shown);
   if (!digits) return;
-  let choice: number;
-  try {
-    choice = (await platform.ui.showActionSheet({ itemList: [`呼叫 ${shown}`, '复制号码'] })).tapIndex;
-  } catch {
-    return; // dismissed
-  }
-  if (choice === 0) {
-    try {
-      await platform.device.makePhoneCall(digits);
-    } catch {
-      await copyNumber(platform, digits);
-    }
-  } else if (choice === 1) {
-    await copyNumber(platform, digits);
-  }
+  await dialOrCopy(platform, digits, '已复制号码', shown);
 }
