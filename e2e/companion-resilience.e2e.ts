@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { chooseDailyMode } from './support/companion';
 
 // The companion screen when things go wrong: reply audio still on its way after "打断", the service
 // going down mid-dialog, and a reply that names help numbers.
@@ -58,17 +59,6 @@ function toneChunk(index: number): string {
 
 const inject = (page: Page, message: unknown) =>
   page.evaluate((m) => (window as unknown as PageStats).__bridgeProxy.inject(m), message);
-
-async function chooseDailyMode(page: Page): Promise<void> {
-  const overlay = page.getByRole('dialog', { name: '选择对话模式' });
-  await expect(overlay).toBeVisible();
-  await expect
-    .poll(async () => {
-      await overlay.getByRole('button', { name: /日常/ }).click();
-      return overlay.isVisible();
-    })
-    .toBe(false);
-}
 
 test.describe('the companion screen when things go wrong', () => {
   test('after "打断" the reply audio still on its way stays silent, and the microphone goes up at once', async ({
