@@ -9,7 +9,6 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -20,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseListing } from './api-listing';
 import { checkShell, parseJavap, parseStubConstants } from './api-check';
+import { filesUnder, java7Args } from './java';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ANDROID = path.resolve(HERE, '..');
@@ -59,26 +59,6 @@ function run(
   }
 }
 
-function javaFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...javaFiles(p));
-    else if (name.endsWith('.java')) out.push(p);
-  }
-  return out;
-}
-
-function classFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...classFiles(p));
-    else if (name.endsWith('.class')) out.push(p);
-  }
-  return out;
-}
-
 /** The version the shell reports: the app's built-in one unless the build says otherwise. */
 function version(): { name: string; code: number } {
   const src = readFileSync(path.join(ROOT, 'src/app/update-check.ts'), 'utf8');
@@ -111,25 +91,10 @@ export function compileAndCheck(): { classes: string; problems: string[]; checke
   rmSync(classes, { recursive: true, force: true });
   mkdirSync(stubsOut, { recursive: true });
   mkdirSync(classes, { recursive: true });
-  const stubs = javaFiles(path.join(ANDROID, 'stubs'));
+  const stubs = filesUnder(path.join(ANDROID, 'stubs'), '.java');
   run('javac', ['-nowarn', '-d', stubsOut, ...stubs]);
-  // dx reads Java 7 class files
-  run('javac', [
-    '-nowarn',
-    '-Xlint:-options',
-    '-source',
-    '7',
-    '-target',
-    '7',
-    '-encoding',
-    'UTF-8',
-    '-cp',
-    stubsOut,
-    '-d',
-    classes,
-    ...javaFiles(path.join(ANDROID, 'src')),
-  ]);
-  const javap = run('javap', ['-v', '-p', ...classFiles(classes)]);
+  run('javac', [...java7Args(classes, stubsOut), ...filesUnder(path.join(ANDROID, 'src'), '.java')]);
+  const javap = run('javap', ['-v', '-p', ...filesUnder(classes, '.class')]);
   const listing = parseListing(readFileSync(LISTING, 'utf8'));
   const constants = parseStubConstants(stubs.map((p) => ({ path: p, text: readFileSync(p, 'utf8') })));
   const { problems, checked } = checkShell(listing, parseJavap(javap), constants, MIN_SDK);

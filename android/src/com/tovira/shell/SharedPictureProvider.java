@@ -1,7 +1,5 @@
 package com.tovira.shell;
 
-import android.content.ContentProvider;
-import android.content.ContentValues;
 import android.database.Cursor;
 import android.database.MatrixCursor;
 import android.net.Uri;
@@ -15,12 +13,8 @@ import java.io.FileNotFoundException;
  * Lets the app a picture is shared to read it: only the share copies in the cache's shared-pictures
  * folder, by their exact names, read-only, to whoever the share granted the address to.
  */
-public final class SharedPictureProvider extends ContentProvider {
+public final class SharedPictureProvider extends ReadOnlyProvider {
     static final String AUTHORITY_SUFFIX = ".pictures";
-
-    public boolean onCreate() {
-        return true;
-    }
 
     private File served(Uri uri) throws FileNotFoundException {
         String name = uri.getLastPathSegment();
@@ -67,17 +61,5 @@ public final class SharedPictureProvider extends ContentProvider {
         MatrixCursor cursor = new MatrixCursor(cols);
         cursor.addRow(row);
         return cursor;
-    }
-
-    public Uri insert(Uri uri, ContentValues values) {
-        return null;
-    }
-
-    public int delete(Uri uri, String selection, String[] selectionArgs) {
-        return 0;
-    }
-
-    public int update(Uri uri, ContentValues values, String selection, String[] selectionArgs) {
-        return 0;
     }
 }

@@ -1,7 +1,5 @@
 package com.tovira.shell;
 
-import android.content.ContentProvider;
-import android.content.ContentValues;
 import android.database.Cursor;
 import android.net.Uri;
 import android.os.ParcelFileDescriptor;
@@ -12,12 +10,8 @@ import java.io.FileNotFoundException;
  * Hands a downloaded update package to the system installer, which may not read the app's own files
  * directly. Only plain file names in the downloads folder are served, read-only.
  */
-public final class UpdateFileProvider extends ContentProvider {
+public final class UpdateFileProvider extends ReadOnlyProvider {
     static final String AUTHORITY_SUFFIX = ".updates";
-
-    public boolean onCreate() {
-        return true;
-    }
 
     public ParcelFileDescriptor openFile(Uri uri, String mode) throws FileNotFoundException {
         String name = uri.getLastPathSegment();
@@ -35,17 +29,5 @@ public final class UpdateFileProvider extends ContentProvider {
 
     public Cursor query(Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
         return null;
-    }
-
-    public Uri insert(Uri uri, ContentValues values) {
-        return null;
-    }
-
-    public int delete(Uri uri, String selection, String[] selectionArgs) {
-        return 0;
-    }
-
-    public int update(Uri uri, ContentValues values, String selection, String[] selectionArgs) {
-        return 0;
     }
 }
