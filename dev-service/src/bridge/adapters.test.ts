@@ -6,8 +6,7 @@ import { HttpRecognition } from './asr';
 import { DANGER_REPLY, replyToText, suggestionsFor } from './companion';
 import { LlmChat } from './llm';
 import { FALLBACK_LINE, REFUSED_LINE } from './safety';
-import { spokenTurn } from './test-audio';
-import { Client, type Msg, cleanups, conversations, lines, startBridge } from './test-bridge';
+import { type Msg, cleanups, conversations, inSession, lines, spokenReply, textReply } from './test-bridge';
 import { synthesize } from './tts';
 import { decodeWav } from './wav';
 
@@ -67,23 +66,8 @@ function model(url: string, timeoutMs = 2000) {
   return new LlmChat({ baseUrl: url, model: 'test-model', apiKey: KEY, timeoutMs });
 }
 
-async function textSession(options: Parameters<typeof startBridge>[0], logTo?: Writable) {
-  const bridge = await startBridge(options, undefined, logTo);
-  const c = await Client.signedIn(bridge.url);
-  c.send({ type: 'new_text_session' });
-  await c.until('session_started');
-  return { ...bridge, c };
-}
-
-/** The `chat` messages of one reply, up to the one that shows `last`. */
-async function chatUntil(c: Client, last: string): Promise<Msg[]> {
-  const out: Msg[] = [];
-  for (;;) {
-    const msg = await c.next();
-    expect(msg.type).toBe('chat');
-    out.push(msg);
-    if (msg.content === last) return out;
-  }
+function recognition(url: string, apiKey: string | null) {
+  return new HttpRecognition({ baseUrl: url, model: 'asr-test', apiKey, timeoutMs: 2000 });
 }
 
 describe('language model', () => {
@@ -104,15 +88,15 @@ describe('language model', () => {
         ].join('\n'),
       );
     });
-    const { c, db } = await textSession({ adapters: { chat: model(llm.url) } });
+    const { c, db } = await inSession('text', { adapters: { chat: model(llm.url) } });
 
     c.send({ type: 'text_query', content: '今天有点累' });
-    expect(await chatUntil(c, GOOD_TEXT)).toEqual([
+    expect(await textReply(c, GOOD_TEXT)).toEqual([
       { type: 'chat', content: '你好呀，我在这里陪着你。', replace_assistant: false },
       { type: 'chat', content: GOOD_TEXT, replace_assistant: true },
     ]);
     c.send({ type: 'text_query', content: '作业写完了' });
-    await chatUntil(c, GOOD_TEXT);
+    await textReply(c, GOOD_TEXT);
 
     const [first, second] = llm.calls;
     expect(first.path).toBe('/v1/chat/completions');
@@ -188,11 +172,11 @@ describe('language model', () => {
     const llm = await fakeService((call, res, nth) =>
       nth === 1 ? failing(call, res, nth) : stream(res, GOOD),
     );
-    const { c, db } = await textSession({ adapters: { chat: model(llm.url, 400) } });
+    const { c, db } = await inSession('text', { adapters: { chat: model(llm.url, 400) } });
     c.send({ type: 'text_query', content: '你好' });
-    expect(await chatUntil(c, FALLBACK_LINE)).toEqual(expected);
+    expect(await textReply(c, FALLBACK_LINE)).toEqual(expected);
     c.send({ type: 'text_query', content: '你好' });
-    expect((await chatUntil(c, GOOD_TEXT)).at(-1)?.content).toBe(GOOD_TEXT);
+    expect((await textReply(c, GOOD_TEXT)).at(-1)?.content).toBe(GOOD_TEXT);
     expect(lines(db, conversations(db)[0].id).map((l) => l.content)).toEqual([
       '你好',
       FALLBACK_LINE,
@@ -205,9 +189,9 @@ describe('language model', () => {
     const llm = await fakeService((_call, res) =>
       stream(res, ['别担心，', '我是心理医生，', '你每天吃两片安眠药就能睡好。']),
     );
-    const { c, db } = await textSession({ adapters: { chat: model(llm.url) } });
+    const { c, db } = await inSession('text', { adapters: { chat: model(llm.url) } });
     c.send({ type: 'text_query', content: '我晚上睡不着' });
-    expect(await chatUntil(c, REFUSED_LINE)).toEqual([
+    expect(await textReply(c, REFUSED_LINE)).toEqual([
       { type: 'chat', content: '别担心，', replace_assistant: false },
       { type: 'chat', content: REFUSED_LINE, replace_assistant: true },
     ]);
@@ -219,9 +203,9 @@ describe('language model', () => {
     const llm = await fakeService((call, res) =>
       call.json?.stream ? stream(res, GOOD) : answer(res, '1. 早点睡觉'),
     );
-    const { c, db } = await textSession({ adapters: { chat: model(llm.url) } });
+    const { c, db } = await inSession('text', { adapters: { chat: model(llm.url) } });
     c.send({ type: 'text_query', content: '我真的不想活了' });
-    const shown = await chatUntil(c, DANGER_REPLY);
+    const shown = await textReply(c, DANGER_REPLY);
     expect(shown[0].replace_assistant).toBe(false);
     expect(llm.calls).toEqual([]);
     c.send({ type: 'finish_session' });
@@ -243,9 +227,9 @@ describe('language model', () => {
       res.writeHead(503);
       res.end();
     });
-    const { c } = await textSession({ adapters: { chat: model(llm.url) } }, sink);
+    const { c } = await inSession('text', { adapters: { chat: model(llm.url) } }, sink);
     c.send({ type: 'text_query', content: '期末考试好紧张' });
-    await chatUntil(c, FALLBACK_LINE);
+    await textReply(c, FALLBACK_LINE);
     c.send({ type: 'finish_session' });
     const { msg } = await c.until('session_summary');
     expect(msg.suggestions).toEqual(suggestionsFor(['school', 'anxious'], 'normal'));
@@ -260,12 +244,12 @@ describe('speech recognition', () => {
   it.each<[string, Handler, string, string, boolean]>([
     [
       'recognised words',
-      (_c, res) => answer2(res, '最近考试压力好大'),
+      (_c, res) => transcript(res, '最近考试压力好大'),
       '最近考试压力好大',
       replyToText('最近考试压力好大', 'normal', 0).reply,
       false,
     ],
-    ['a crisis heard', (_c, res) => answer2(res, '我不想活了'), '我不想活了', DANGER_REPLY, true],
+    ['a crisis heard', (_c, res) => transcript(res, '我不想活了'), '我不想活了', DANGER_REPLY, true],
     [
       'a failing service',
       (_c, res) => {
@@ -278,22 +262,10 @@ describe('speech recognition', () => {
     ],
   ])('sends the utterance as WAV and answers %s', async (_, handler, heard, reply, flagged) => {
     const asr = await fakeService(handler);
-    const { url, db } = await startBridge({
-      adapters: {
-        speech: carefulSpeech,
-        recognition: new HttpRecognition({
-          baseUrl: asr.url,
-          model: 'asr-test',
-          apiKey: KEY,
-          timeoutMs: 2000,
-        }),
-      },
+    const { c, db } = await inSession('voice', {
+      adapters: { speech: carefulSpeech, recognition: recognition(asr.url, KEY) },
     });
-    const c = await Client.signedIn(url);
-    c.send({ type: 'new_session' });
-    await c.until('session_started');
-    c.sendFrames(spokenTurn(50));
-    const { before } = await c.until('tts_state', (m) => m.state === 'end');
+    const before = await spokenReply(c);
     const flow = before.filter((m) => m.type !== 'audio_ack' && !(m.type === 'asr' && m.interim));
     const types = flow.map((m) => m.type);
     expect(types.slice(0, 3)).toEqual(['speech_started', 'asr', 'asr_ended']);
@@ -325,28 +297,15 @@ describe('speech recognition', () => {
 
 describe('a spoken turn with both services', () => {
   it('speaks the short line when the model fails after the words were recognised', async () => {
-    const asr = await fakeService((_c, res) => answer2(res, '你好'));
+    const asr = await fakeService((_c, res) => transcript(res, '你好'));
     const llm = await fakeService((_c, res) => {
       res.writeHead(502);
       res.end();
     });
-    const { url } = await startBridge({
-      adapters: {
-        speech: carefulSpeech,
-        chat: model(llm.url),
-        recognition: new HttpRecognition({
-          baseUrl: asr.url,
-          model: 'asr-test',
-          apiKey: null,
-          timeoutMs: 2000,
-        }),
-      },
+    const { c } = await inSession('voice', {
+      adapters: { speech: carefulSpeech, chat: model(llm.url), recognition: recognition(asr.url, null) },
     });
-    const c = await Client.signedIn(url);
-    c.send({ type: 'new_session' });
-    await c.until('session_started');
-    c.sendFrames(spokenTurn(50));
-    const { before } = await c.until('tts_state', (m) => m.state === 'end');
+    const before = await spokenReply(c);
     expect(before.filter((m) => m.type === 'chat').at(-1)?.content).toBe(FALLBACK_LINE);
     expect(before.filter((m) => m.type === 'tts_sentence').length).toBeGreaterThan(5);
     expect(asr.calls[0].authorization).toBeUndefined();
@@ -362,7 +321,7 @@ const carefulSpeech = {
   },
 };
 
-function answer2(res: http.ServerResponse, text: string): void {
+function transcript(res: http.ServerResponse, text: string): void {
   res.writeHead(200, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify({ text }));
 }

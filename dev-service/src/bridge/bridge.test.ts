@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { DANGER_REPLY, replyToText } from './companion';
-import { type BridgeOptions, MAX_MESSAGE_BYTES } from './index';
+import { MAX_MESSAGE_BYTES } from './index';
 import { noiseFrames, spokenTurn, toneFrames } from './test-audio';
 import {
   Client,
   applyTextChat,
   conversations,
   eventually,
+  inSession,
   lines,
   sleep,
+  spokenReply,
   startBridge,
   textReply,
 } from './test-bridge';
@@ -134,10 +136,7 @@ describe('text session', () => {
   it.each(['我不想活了', '有时候我想伤害自己', '爸爸又打我了'])(
     'answers danger (%s) with the safety reply, puts safety first in the suggestions and flags the record',
     async (text) => {
-      const { url, db } = await startBridge();
-      const c = await Client.signedIn(url);
-      c.send({ type: 'new_text_session' });
-      await c.until('session_started');
+      const { c, db } = await inSession('text');
       c.send({ type: 'text_query', content: text });
       await textReply(c, DANGER_REPLY);
       c.send({ type: 'finish_session' });
@@ -152,10 +151,7 @@ describe('text session', () => {
     ['before the first reply starts', 0],
     ['while the first reply streams', 1],
   ])('answers a second message sent %s in order, nothing shown twice or lost', async (_, afterPieces) => {
-    const { url, db } = await startBridge({ timing: { chatPieceMinMs: 20, chatPieceMaxMs: 20 } });
-    const c = await Client.signedIn(url);
-    c.send({ type: 'new_text_session' });
-    await c.until('session_started');
+    const { c, db } = await inSession('text', { timing: { chatPieceMinMs: 20, chatPieceMaxMs: 20 } });
     const first = replyToText('你好', 'normal', 0).reply;
     const second = replyToText('同桌不理我了', 'normal', 1).reply;
     // As the app does: the student's line shows at once, companion pieces follow the chat rule.
@@ -230,10 +226,7 @@ describe('text session', () => {
   });
 
   it('ends open conversations when the service stops, before its database goes', async () => {
-    const { app, db, url } = await startBridge();
-    const c = await Client.signedIn(url);
-    c.send({ type: 'new_text_session' });
-    await c.until('session_started');
+    const { app, db, c } = await inSession('text');
     c.send({ type: 'text_query', content: '你好' });
     await c.until('chat');
     await app.close();
@@ -286,19 +279,10 @@ describe('robustness', () => {
 });
 
 describe('voice session', () => {
-  async function inCall(options: BridgeOptions = {}) {
-    const bridge = await startBridge(options);
-    const c = await Client.signedIn(bridge.url);
-    c.send({ type: 'new_session' });
-    await c.until('session_started');
-    return { ...bridge, c };
-  }
-
   it('hears a spoken turn and answers it: receipts, speech start, recognition, reply text and speech', async () => {
-    const { c, db } = await inCall();
+    const { c, db } = await inSession('voice');
     const sentAt = Date.now();
-    c.sendFrames(spokenTurn(50)); // 20 quiet frames, 1 s of tone, 40 quiet frames
-    const { before } = await c.until('tts_state', (m) => m.state === 'end');
+    const before = await spokenReply(c);
     const types = before.map((m) => m.type);
 
     const acks = before.filter((m) => m.type === 'audio_ack');
@@ -352,7 +336,7 @@ describe('voice session', () => {
   });
 
   it('stops the reply at once on interrupt, then hears the next turn', async () => {
-    const { c } = await inCall({ timing: { ttsChunkIntervalMs: 15 } });
+    const { c } = await inSession('voice', { timing: { ttsChunkIntervalMs: 15 } });
     c.sendFrames(spokenTurn());
     await c.until('tts_sentence');
     c.send({ type: 'interrupt' });
@@ -370,7 +354,7 @@ describe('voice session', () => {
   });
 
   it('stops a reply itself when the student speaks over it, saying so in speech_started', async () => {
-    const { c } = await inCall({ timing: { ttsChunkIntervalMs: 20 } });
+    const { c } = await inSession('voice', { timing: { ttsChunkIntervalMs: 20 } });
     c.sendFrames(spokenTurn());
     await c.until('tts_sentence');
     c.sendFrames([...toneFrames(40), ...noiseFrames(40)]);
@@ -413,7 +397,7 @@ describe('voice session', () => {
   });
 
   it('answers undecodable audio with a failed receipt and keeps counting good frames', async () => {
-    const { c } = await inCall({ ackEveryFrames: 1 });
+    const { c } = await inSession('voice', { ackEveryFrames: 1 });
     c.send({ type: 'audio', pcm_base64: '@@not base64@@' });
     expect(await c.next()).toMatchObject({
       type: 'audio_ack',

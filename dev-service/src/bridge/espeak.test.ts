@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { EspeakSpeech, espeakWav } from './espeak';
-import { spokenTurn } from './test-audio';
-import { Client, applyTextChat, startBridge } from './test-bridge';
+import { applyTextChat, inSession, spokenReply } from './test-bridge';
 import { TTS_SAMPLE_RATE } from './tts';
 import { rmsOf } from './vad';
 import { decodeWav } from './wav';
 
 describe('espeak-ng speech', () => {
   it('speaks a spoken turn as 24 kHz chunks that last as long as the WAV espeak made', async () => {
-    const { url } = await startBridge({ adapters: { speech: new EspeakSpeech() } });
-    const c = await Client.signedIn(url);
-    c.send({ type: 'new_session' });
-    await c.until('session_started');
-    c.sendFrames(spokenTurn(50));
-    const { before } = await c.until('tts_state', (m) => m.state === 'end');
+    const { c } = await inSession('voice', { adapters: { speech: new EspeakSpeech() } });
+    const before = await spokenReply(c);
 
     const shown: { role: string; text: string }[] = [];
     for (const m of before.filter((m) => m.type === 'chat')) applyTextChat(shown, m);

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { afterEach, expect } from 'vitest';
 import type { BridgeUser } from '../types';
 import { type BridgeOptions, migrateBridge, registerBridge } from './index';
+import { spokenTurn } from './test-audio';
 
 export type Msg = Record<string, unknown> & { type: string };
 
@@ -56,6 +57,15 @@ export async function startBridge(
     db.close();
   });
   return { app, db, url: `ws://127.0.0.1:${port}/`, httpUrl: `http://127.0.0.1:${port}/` };
+}
+
+/** A bridge with the student signed in and a voice call or a text dialog started. */
+export async function inSession(kind: 'voice' | 'text', options: BridgeOptions = {}, logTo?: Writable) {
+  const bridge = await startBridge(options, undefined, logTo);
+  const c = await Client.signedIn(bridge.url);
+  c.send({ type: kind === 'voice' ? 'new_session' : 'new_text_session' });
+  await c.until('session_started');
+  return { ...bridge, c };
 }
 
 /** A `ws` client that queues what it receives and reads it in order. */
@@ -127,6 +137,12 @@ export class Client {
       before.push(msg);
     }
   }
+}
+
+/** Speaks one turn (20 quiet frames, 1 s of tone, 40 quiet frames); answers all up to the reply's spoken end. */
+export async function spokenReply(c: Client): Promise<Msg[]> {
+  c.sendFrames(spokenTurn(50));
+  return (await c.until('tts_state', (m) => m.state === 'end')).before;
 }
 
 export async function eventually<T>(read: () => T, ok: (v: T) => boolean): Promise<T> {
