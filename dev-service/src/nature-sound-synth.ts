@@ -1,6 +1,8 @@
 // Short synthesised loops that suggest each nature sound, made in memory on first request. There is
 // no MP3 encoder at hand, so they are 16-bit mono WAV data.
 
+import { encodeWav, samplesToBuffer } from './bridge/wav';
+
 export const NATURE_SOUND_KEYS = [
   'rain',
   'waves',
@@ -203,33 +205,17 @@ export function loopSamples(key: NatureSoundKey): Float32Array {
   return out;
 }
 
-export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
-  const data = samples.length * 2;
-  const buf = Buffer.alloc(44 + data);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + data, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20); // PCM
-  buf.writeUInt16LE(1, 22); // mono
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]!));
-    buf.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
-  }
-  return buf;
+function wavOf(samples: Float32Array): Buffer {
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++)
+    pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767);
+  return encodeWav(samplesToBuffer(pcm), SAMPLE_RATE);
 }
 
 const cache = new Map<NatureSoundKey, Buffer>();
 
 export function natureSoundFile(key: NatureSoundKey): Buffer {
   let file = cache.get(key);
-  if (!file) cache.set(key, (file = encodeWav(loopSamples(key))));
+  if (!file) cache.set(key, (file = wavOf(loopSamples(key))));
   return file;
 }
