@@ -1,4 +1,3 @@
-import { isCounselorOf } from './bindings';
 import type { Db } from './db';
 import { formatDateTime, formatDateTimeOrNull, preview } from './time';
 
@@ -179,8 +178,6 @@ export function taskOwners(
   return db.prepare('SELECT student_id, counselor_id FROM assigned_tasks WHERE id = ?').get(taskId) as
     { student_id: number; counselor_id: number | null } | undefined;
 }
-
-export const isBoundStudent = isCounselorOf;
 
 /** The counselor's own tasks for one student, newest first. */
 export function counselorTaskList(db: Db, counselorId: number, studentId: number, limit: number) {

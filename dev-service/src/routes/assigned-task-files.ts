@@ -8,7 +8,6 @@ import {
   counselorTask,
   counselorTaskList,
   insertAssignedTask,
-  isBoundStudent,
   studentNameOf,
   insertTaskAttachment,
   studentTask,
@@ -17,6 +16,7 @@ import {
   toTaskDetailRecord,
 } from '../assigned-tasks';
 import { bearerToken, findSession, passwordChangeRequired, requireRole, requireUser } from '../auth';
+import { isCounselorOf } from '../bindings';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ApiFailure, badRequest, forbidden, notFound, unauthorized } from '../errors';
@@ -241,7 +241,7 @@ export default async function assignedTaskFileRoutes(
   };
   type WithStudent = { Params: { studentId: number } };
   const boundStudent = (request: FastifyRequest<WithStudent>) => {
-    if (!isBoundStudent(db, request.auth!.id, request.params.studentId)) throw forbidden();
+    if (!isCounselorOf(db, request.auth!.id, request.params.studentId)) throw forbidden();
     return request.params.studentId;
   };
 
@@ -317,7 +317,7 @@ export default async function assignedTaskFileRoutes(
     async (request) => {
       const task = counselorTask(db, request.auth!.id, request.params.studentId, request.params.taskId);
       // A counselor no longer bound to the student no longer reads the student's tasks.
-      if (!task || !isBoundStudent(db, request.auth!.id, task.student_id)) throw forbidden();
+      if (!task || !isCounselorOf(db, request.auth!.id, task.student_id)) throw forbidden();
       return { ...toTaskDetailRecord(db, task), student_name: studentNameOf(db, task.student_id) };
     },
   );
@@ -335,7 +335,7 @@ export default async function assignedTaskFileRoutes(
     async (request) => {
       const owners = taskOwners(db, request.params.taskId);
       if (!owners || owners.counselor_id !== request.auth!.id) throw forbidden();
-      if (!isBoundStudent(db, request.auth!.id, owners.student_id)) throw forbidden();
+      if (!isCounselorOf(db, request.auth!.id, owners.student_id)) throw forbidden();
       if (!cancelAssignedTask(db, request.auth!.id, request.params.taskId, now())) {
         throw badRequest('只能取消待完成的任务', 'task_closed');
       }
@@ -358,7 +358,7 @@ export default async function assignedTaskFileRoutes(
           ? user.role === 'student' && owners.student_id === user.id
           : user.role === 'counselor' &&
             owners.counselor_id === user.id &&
-            isBoundStudent(db, user.id, owners.student_id));
+            isCounselorOf(db, user.id, owners.student_id));
       if (!allowed) throw forbidden();
       const row = taskAttachment(db, request.params.taskId, request.params.attachmentId);
       const file = row && path.join(filesDir, path.basename(row.stored_name));
