@@ -88,7 +88,7 @@ export class LoginThrottle {
   }
 }
 
-/** The refusal of a held call, worded like the SMS resend limit. */
+/** The refusal of a held call: what is held, and the seconds to wait. */
 export function tooMany(what: string, seconds: number): ApiFailure {
   return new ApiFailure(429, 'too_many_requests', `${what}，请 ${seconds} 秒后再试`, seconds);
 }

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 import { ApiFailure } from './errors';
+import { tooMany } from './rate-limit';
 
 /** Delivers one code to one phone. The real service puts an SMS gateway behind this. */
 export interface SmsSender {
@@ -56,8 +57,7 @@ function latestCode(db: Db, phone: string): CodeRow | undefined {
 
 export const SMS_TOO_OFTEN = '验证码发送太频繁';
 
-const tooOften = (wait: number) =>
-  new ApiFailure(429, 'too_many_requests', `${SMS_TOO_OFTEN}，请 ${wait} 秒后再试`, wait);
+const tooOften = (wait: number) => tooMany(SMS_TOO_OFTEN, wait);
 
 /**
  * Makes and sends a fresh code; an earlier one of the same phone stops working. `admit`, asked
