@@ -193,13 +193,22 @@ declare module 'fastify' {
  */
 export function requireUser(db: Db, now: () => number, opts: { duringPasswordChange?: boolean } = {}) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const token = bearerToken(request);
-    if (!token) throw unauthorized('请先登录');
-    const session = findSession(db, token, now());
-    if (!session) throw unauthorized('登录已失效，请重新登录');
-    if (session.mustChangePassword && !opts.duringPasswordChange) throw passwordChangeRequired();
-    request.auth = session;
+    request.auth = signedInUser(db, bearerToken(request), now(), opts);
   };
+}
+
+/** The session of a token a request brought, or the 401 or 403 the request gets instead. */
+export function signedInUser(
+  db: Db,
+  token: string,
+  now: number,
+  opts: { duringPasswordChange?: boolean } = {},
+): SessionUser {
+  if (!token) throw unauthorized('请先登录');
+  const session = findSession(db, token, now);
+  if (!session) throw unauthorized('登录已失效，请重新登录');
+  if (session.mustChangePassword && !opts.duringPasswordChange) throw passwordChangeRequired();
+  return session;
 }
 
 /** preHandler after requireUser: the signed-in role must be one of `roles`. */

@@ -15,11 +15,11 @@ import {
   taskOwners,
   toTaskDetailRecord,
 } from '../assigned-tasks';
-import { bearerToken, findSession, passwordChangeRequired, requireRole, requireUser } from '../auth';
+import { bearerToken, requireRole, requireUser, signedInUser } from '../auth';
 import { isCounselorOf } from '../bindings';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
-import { ApiFailure, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { ApiFailure, badRequest, forbidden, notFound } from '../errors';
 import { sniffFormat } from '../file-kinds';
 
 export const TASK_FILE_LIMIT = 10 * 1024 * 1024;
@@ -346,11 +346,7 @@ export default async function assignedTaskFileRoutes(
   // Image views and players load these by address, so the token may come in the query.
   const serveFile =
     (side: 'student' | 'counselor') => async (request: FastifyRequest<WithFile>, reply: FastifyReply) => {
-      const token = request.query.token || bearerToken(request);
-      if (!token) throw unauthorized('请先登录');
-      const user = findSession(db, token, now());
-      if (!user) throw unauthorized('登录已失效，请重新登录');
-      if (user.mustChangePassword) throw passwordChangeRequired();
+      const user = signedInUser(db, request.query.token || bearerToken(request), now());
       const owners = taskOwners(db, request.params.taskId);
       const allowed =
         owners &&
@@ -365,7 +361,6 @@ export default async function assignedTaskFileRoutes(
       if (!row || !file || !fs.existsSync(file)) throw notFound('附件不存在');
       return reply
         .type(row.mime)
-        .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Disposition', 'inline')
         .header('Cache-Control', 'private, no-store')
         .send(fs.createReadStream(file));
