@@ -4,7 +4,7 @@ import { createAppContext } from './app/app-context';
 import { appShow, appStart } from './app/launch';
 import { registerOfflineShell } from './app/offline';
 import { PageHost, type PageResolver } from './app/page-host';
-import { CONSENT_ROUTE, ENTRY_ROUTE, TAB_ROUTES } from './app/routes';
+import { SESSIONLESS_ROUTES, TAB_ROUTES } from './app/routes';
 import { buildTimeServiceEnv, resolveServiceSettings } from './app/settings';
 import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
@@ -21,16 +21,9 @@ app.hooks.silentUpdateCheck = async () => {
   await checkForUpdate(app, { silent: true });
 };
 
-// Screens that use no device layer open without waiting for one; every other screen's code loads
-// beside the device layers.
-const WITHOUT_DEVICES = new Set([
-  CONSENT_ROUTE,
-  ENTRY_ROUTE,
-  '/pages/login-account/login-account',
-  '/pages/privacy-detail/privacy-detail',
-  '/pages/terms-detail/terms-detail',
-  '/pages/help/help',
-]);
+// The screens that need no session use no device layer either and open without waiting for one;
+// every other screen's code loads beside the device layers.
+const WITHOUT_DEVICES = new Set(SESSIONLESS_ROUTES);
 const resolve: PageResolver = async (path) => {
   if (WITHOUT_DEVICES.has(path)) return resolvePage(path);
   const [page] = await Promise.all([resolvePage(path), platform.loadDeviceCapabilities()]);

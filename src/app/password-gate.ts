@@ -1,6 +1,6 @@
 import type { AppContext } from './app-context';
 import type { UserRecord } from './roles';
-import { CONSENT_ROUTE, ENTRY_ROUTE } from './routes';
+import { SESSIONLESS_ROUTES } from './routes';
 import { PASSWORD_CHANGE_REQUIRED_CODE } from './service-client';
 
 // An account whose password an administrator set (a new account, a reset) chooses its own before
@@ -12,15 +12,7 @@ export const PASSWORD_CHANGE_REQUIRED = PASSWORD_CHANGE_REQUIRED_CODE;
 export const FIRST_CHANGE_TEXT = '首次登录请先修改密码';
 
 /** Screens a marked session may still open: the change itself and those that need no session. */
-const OPEN_ROUTES: readonly string[] = [
-  PASSWORD_CHANGE_ROUTE,
-  ENTRY_ROUTE,
-  '/pages/login-account/login-account',
-  CONSENT_ROUTE,
-  '/pages/privacy-detail/privacy-detail',
-  '/pages/terms-detail/terms-detail',
-  '/pages/help/help',
-];
+const OPEN_ROUTES: readonly string[] = [PASSWORD_CHANGE_ROUTE, ...SESSIONLESS_ROUTES];
 
 export function mustChangePassword(user: UserRecord | null | undefined): boolean {
   return user?.must_change_password === true;

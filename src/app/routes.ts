@@ -3,6 +3,16 @@
 export const ENTRY_ROUTE = '/pages/login/login';
 export const CONSENT_ROUTE = '/pages/privacy-agreement/privacy-agreement';
 
+/** The screens that need no session (sign-in, consent, the legal texts, help); none uses a device layer. */
+export const SESSIONLESS_ROUTES: readonly string[] = [
+  ENTRY_ROUTE,
+  '/pages/login-account/login-account',
+  CONSENT_ROUTE,
+  '/pages/privacy-detail/privacy-detail',
+  '/pages/terms-detail/terms-detail',
+  '/pages/help/help',
+];
+
 const NAMES = [
   'login',
   'privacy-agreement',
