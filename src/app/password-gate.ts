@@ -5,10 +5,9 @@ import { PASSWORD_CHANGE_REQUIRED_CODE } from './service-client';
 
 // An account whose password an administrator set (a new account, a reset) chooses its own before
 // any other screen opens. The service marks the user record and refuses that session's other
-// requests with PASSWORD_CHANGE_REQUIRED; the app routes every screen to the password change.
+// requests with PASSWORD_CHANGE_REQUIRED_CODE; the app routes every screen to the password change.
 
 export const PASSWORD_CHANGE_ROUTE = '/pages/change-password/change-password';
-export const PASSWORD_CHANGE_REQUIRED = PASSWORD_CHANGE_REQUIRED_CODE;
 export const FIRST_CHANGE_TEXT = '首次登录请先修改密码';
 
 /** Screens a marked session may still open: the change itself and those that need no session. */
@@ -19,7 +18,7 @@ export function mustChangePassword(user: UserRecord | null | undefined): boolean
 }
 
 export function isPasswordChangeRefusal(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === PASSWORD_CHANGE_REQUIRED;
+  return (err as { code?: unknown } | null)?.code === PASSWORD_CHANGE_REQUIRED_CODE;
 }
 
 /** True when the signed-in session must change its password before `path` may open. */

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/types';
 import { ApiError } from './api-error';
 import type { UserRecord } from './roles';
+import { PASSWORD_CHANGE_REQUIRED_CODE } from './service-client';
 
 export const TOKEN_KEY = 'halvenor_auth_token';
 export const USER_KEY = 'halvenor_auth_user';
@@ -24,7 +25,7 @@ export type SessionCheck =
 export function isRefusal(err: unknown): boolean {
   const e = err as { statusCode?: unknown; code?: unknown } | null;
   // A session that must change its password first is refused its requests, not its token.
-  if (e?.code === 'password_change_required') return false;
+  if (e?.code === PASSWORD_CHANGE_REQUIRED_CODE) return false;
   return e?.statusCode === 401 || e?.statusCode === 403;
 }
 
