@@ -12,7 +12,7 @@ import type {
   RecordFrameOptions,
 } from '../../native/pcm-plugin';
 import { PlatformError, type DownloadRequest, type DownloadResult } from '../types';
-import { webFiles } from './http';
+import { fileBlob } from './http';
 
 /** The largest picture handed to the shell (the shell refuses a bigger one as well). */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -259,12 +259,8 @@ export class AndroidShell {
  * which carries only texts. Fails with the operation's name, so the page's own rules still read it.
  */
 async function pictureBase64(filePath: string, operation: string): Promise<string> {
-  let blob = webFiles.get(filePath);
-  if (!blob) {
-    const res = await fetch(filePath).catch(() => null);
-    if (!res?.ok) throw new PlatformError(`${operation}:fail 找不到图片`);
-    blob = await res.blob();
-  }
+  const blob = await fileBlob(filePath);
+  if (!blob) throw new PlatformError(`${operation}:fail 找不到图片`);
   if (blob.size === 0) throw new PlatformError(`${operation}:fail 图片为空`);
   if (blob.size > MAX_PICTURE_BYTES) throw new PlatformError(`${operation}:fail 图片过大`);
   const dataUrl = await new Promise<string>((resolve, reject) => {

@@ -44,6 +44,14 @@ async function withTimeout<T>(
 /** Files the app holds in memory in the browser: picked files and downloads, addressed by blob URL. */
 export const webFiles = new Map<string, Blob>();
 
+/** A file by its address: one the app holds, else fetched. Null when there is none to read. */
+export async function fileBlob(path: string): Promise<Blob | null> {
+  const known = webFiles.get(path);
+  if (known) return known;
+  const res = await fetch(path).catch(() => null);
+  return res?.ok ? res.blob() : null;
+}
+
 export class FetchHttpClient implements HttpClient {
   request(req: HttpRequest): Promise<HttpResponse> {
     return withTimeout(req.timeoutMs, 'request', async (signal) => {

@@ -6,7 +6,7 @@ import {
   type ImageCompressOptions,
   type LegacyCanvasSurface,
 } from '../types';
-import { webFiles } from './http';
+import { fileBlob, webFiles } from './http';
 
 function canvasById(id: string): HTMLCanvasElement | null {
   const el = document.getElementById(id);
@@ -108,11 +108,9 @@ export function webLegacyCanvas(canvasId: string): LegacyCanvasSurface | null {
 }
 
 async function blobOf(path: string): Promise<Blob> {
-  const known = webFiles.get(path);
-  if (known) return known;
-  const res = await fetch(path);
-  if (!res.ok) throw new PlatformError('getFileInfo:fail not found');
-  return res.blob();
+  const blob = await fileBlob(path);
+  if (!blob) throw new PlatformError('getFileInfo:fail not found');
+  return blob;
 }
 
 /** A browser has no photo album: the picture is downloaded under the name given. */
