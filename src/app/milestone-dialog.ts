@@ -1,5 +1,5 @@
 import type { HostPlatform } from '../platform/types';
-import { text } from './records';
+import { isRecord, text } from './records';
 
 // One dialog announcing the milestones a student action unlocked, leading to the achievements screen.
 
@@ -29,7 +29,7 @@ export function milestonesOf(value: unknown): MilestoneRecord[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((m) => m !== null && m !== undefined)
-    .map((m) => (typeof m === 'object' && !Array.isArray(m) ? (m as MilestoneRecord) : {}));
+    .map((m) => (isRecord(m) ? (m as MilestoneRecord) : {}));
 }
 
 /** "🔥 连续 3 天 等 3 项": the first milestone, and how many there are when more than one. */

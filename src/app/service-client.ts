@@ -3,7 +3,7 @@ import { ApiError } from './api-error';
 import { roleLabel, type RoleId } from './roles';
 import type { SessionStore } from './session-store';
 import { NETWORK_TIMEOUT_MS } from './settings';
-import { text } from './records';
+import { isRecord, text } from './records';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Body = Record<string, unknown>;
@@ -42,7 +42,7 @@ export function replyRecord(data: unknown): Body {
       value = undefined;
     }
   }
-  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Body;
+  if (isRecord(value)) return value;
   const empty: Body = {};
   notJsonReplies.add(empty);
   return empty;

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/types';
 import { ApiError } from './api-error';
+import { isRecord } from './records';
 import type { UserRecord } from './roles';
 import { PASSWORD_CHANGE_REQUIRED_CODE } from './service-client';
 
@@ -48,7 +49,7 @@ export class SessionStore {
 
   currentUser(): UserRecord | null {
     const u = this.storage.get(USER_KEY);
-    return u && typeof u === 'object' && !Array.isArray(u) ? (u as UserRecord) : null;
+    return isRecord(u) ? (u as UserRecord) : null;
   }
 
   currentRole(): string {
