@@ -327,6 +327,22 @@ describe.each(SIDES)('the $side chat', (s) => {
     expect(svc.reads).toEqual([{ last_message_id: 1 }]);
   });
 
+  it('what is typed while a send is out stays in the input once the send is answered', async () => {
+    const { h, svc, page } = await openChat(s, []);
+    const answer = deferred();
+    svc.next.push(() => answer.promise);
+    page.onDraftInput('今天几点回家');
+    const sending = page.onSend();
+    page.onDraftInput('今天几点回家\n我想吃饺子');
+    svc.stored.push(msg(9, '今天几点回家', true));
+    answer.resolve(reply(200, { message: msg(9, '今天几点回家', true) }));
+    await sending;
+    await h.idle();
+    h.platform.flushRender();
+    expect([page.data.draft, page.data.canSend]).toEqual(['我想吃饺子', true]);
+    expect(page.data.messages.map((m) => m.body)).toEqual(['今天几点回家']);
+  });
+
   it("a send reloads first: the other side's message written meanwhile shows, and only then is marked", async () => {
     const { h, svc, page } = await openChat(s, [msg(1, '在吗')]);
     // The other side writes while this side types; nothing has shown it yet.

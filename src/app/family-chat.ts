@@ -94,6 +94,15 @@ export function scrollTargetOf(list: readonly FamilyMessageRecord[]): string {
   return last ? messageElementId(last) : CHAT_ANCHOR_ID;
 }
 
+/**
+ * The input once the text `sent` has gone: empty, or on a slow network what was typed after it while
+ * the send was out. A draft reworked meanwhile stays as it is.
+ */
+export function draftAfterSend(draft: string, sent: string): string {
+  if (draft === sent) return '';
+  return draft.startsWith(sent) ? draft.slice(sent.length).trimStart() : draft;
+}
+
 export function chatTitleFor(name: string): string {
   return name ? `${name} · ${CHAT_TITLE}` : CHAT_TITLE;
 }
@@ -371,7 +380,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
     async onSend(event?: FamilySendEvent): Promise<void> {
       if (this.data.sending || !this.data.canSend) return;
       const peer = this.peerId();
-      const raw = typeof event?.body === 'string' ? event.body : this.data.draft;
+      const typed = this.data.draft;
+      const raw = typeof event?.body === 'string' ? event.body : typed;
       const body = raw.trim();
       if (!peer || !body) return;
       let reply: Body | null = null;
@@ -386,7 +396,10 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       if (!reply) return;
       const message = messageOf((reply as Body).message);
       const list = message ? [...this.data.messages, message] : this.data.messages;
-      this.setData({ messages: list }, () => this.setData({ draft: '', canSend: false }));
+      this.setData({ messages: list }, () => {
+        const draft = draftAfterSend(this.data.draft, typed);
+        this.setData({ draft, canSend: draft.trim() !== '' });
+      });
       scrollChatToBottom(this, list, true);
       // The other side may have written meanwhile: read the service's copy before anything is marked.
       await this.loadMessages({ quiet: true, toEnd: true });
