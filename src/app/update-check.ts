@@ -106,8 +106,6 @@ interface RemoteVersion {
   sha256: string;
 }
 
-const textOf = text;
-
 async function fetchRemoteVersion(app: AppContext): Promise<RemoteVersion> {
   let res;
   try {
@@ -123,15 +121,15 @@ async function fetchRemoteVersion(app: AppContext): Promise<RemoteVersion> {
   }
   const body = replyRecord(res.data);
   if (res.statusCode < 200 || res.statusCode > 299) {
-    throw new UpdateFailure(textOf(body.message) || '检查更新失败');
+    throw new UpdateFailure(text(body.message) || '检查更新失败');
   }
   return {
-    versionName: textOf(body.versionName),
+    versionName: text(body.versionName),
     versionCode: codeOf(body.versionCode) ?? 0,
     minVersionCode: codeOf(body.minVersionCode) ?? 0,
-    downloadUrl: textOf(body.downloadUrl),
-    changelog: textOf(body.changelog),
-    sha256: textOf(body.sha256).trim().toLowerCase(),
+    downloadUrl: text(body.downloadUrl),
+    changelog: text(body.changelog),
+    sha256: text(body.sha256).trim().toLowerCase(),
   };
 }
 
@@ -172,7 +170,7 @@ async function verifyPackage(platform: HostPlatform, filePath: string, sha256: s
   } catch {
     throw new UpdateFailure('无法校验安装包，已停止安装');
   }
-  if (textOf(actual).trim().toLowerCase() !== sha256) throw new UpdateFailure('安装包校验失败，已停止安装');
+  if (text(actual).trim().toLowerCase() !== sha256) throw new UpdateFailure('安装包校验失败，已停止安装');
 }
 
 async function downloadAndInstall(app: AppContext, remote: RemoteVersion): Promise<void> {
