@@ -57,8 +57,13 @@ function staticFolder(): Plugin {
   };
 }
 
+/** A screen's view file, as the build names its module: /pages/x/x -> src/pages/x/x.vue. */
+function screenSource(route: string): string {
+  return `src/pages/${basename(route)}/${basename(route)}.vue`;
+}
+
 /** The screens the app may open first: the consent page on a fresh install, sign-in afterwards. */
-const FIRST_SCREENS = [CONSENT_ROUTE, ENTRY_ROUTE].map((r) => `/src/pages/${basename(r)}/${basename(r)}.vue`);
+const FIRST_SCREENS = [CONSENT_ROUTE, ENTRY_ROUTE].map((r) => `/${screenSource(r)}`);
 
 /**
  * The first screens' code and styles named in index.html, so they load beside the entry rather
@@ -121,7 +126,7 @@ function offlineWorkerAndCompression(): Plugin {
         const manifest = JSON.parse(
           readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
         ) as BuildManifest;
-        const screens = OFFLINE_ROUTES.map((route) => `src/pages/${basename(route)}/${basename(route)}.vue`);
+        const screens = OFFLINE_ROUTES.map(screenSource);
         const files = [...shellFiles(manifest, screens), ...OFFLINE_STATIC];
         const worker = buildWorker(readFileSync(WORKER_SOURCE, 'utf8'), files, (f) =>
           readFileSync(join(outDir, f.slice(1))),
