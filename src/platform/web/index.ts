@@ -165,8 +165,8 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
     },
     capabilities,
     loadDeviceCapabilities() {
-      // The shell's own PCM channel stays; the browser's layer stands in for it elsewhere.
-      // What the shell gives itself is never replaced by the browser's layer.
+      // What the shell gives itself (its PCM channel, album, share sheet) is never replaced by the
+      // browser's layer.
       devices ??= import('./device-capabilities').then(
         (m) => {
           for (const [name, value] of Object.entries(m.webDeviceCapabilities({ shell: !!shell }))) {
