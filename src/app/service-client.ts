@@ -84,6 +84,9 @@ export function platformErrorText(err: unknown): string {
 
 export const PASSWORD_CHANGE_REQUIRED_CODE = 'password_change_required';
 
+/** Code of the failure thrown for a reply that does not confirm a write. */
+export const UNCONFIRMED_REPLY = 'unconfirmed_reply';
+
 export interface RoleFamily {
   (path: string, method?: Method, data?: Body): Promise<Body>;
 }
@@ -128,7 +131,13 @@ export class ServiceClient {
     } catch (err) {
       throw new ApiError(transportErrorMessage(platformErrorText(err), this.apiBaseUrl), { network: true });
     }
-    if (res.statusCode >= 200 && res.statusCode <= 299) return replyRecord(res.data);
+    if (res.statusCode >= 200 && res.statusCode <= 299) {
+      const body = replyRecord(res.data);
+      // A 200 page from a Wi-Fi portal or a proxy says nothing about whether a write was done: the
+      // screen shows its own failure text ("提交失败" ...), never its success.
+      if (method !== 'GET' && !isJsonReply(body)) throw new ApiError('', { code: UNCONFIRMED_REPLY });
+      return body;
+    }
     const err = errorFromReply(res);
     if (err.code === PASSWORD_CHANGE_REQUIRED_CODE) this.onPasswordChangeRequired?.();
     throw err;

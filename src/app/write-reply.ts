@@ -1,12 +1,9 @@
 import { ApiError } from './api-error';
-import { isJsonReply, type Body } from './service-client';
+import { isJsonReply, UNCONFIRMED_REPLY, type Body } from './service-client';
 
 // A write counts as done only when its reply is a JSON record carrying what the screen reads from
-// it. A 200 from something else (a Wi-Fi portal's login page, a proxy) says nothing about whether
-// the service did the write, so the screen shows its own failure text instead of a success.
-
-/** Code of the failure thrown for a reply that does not confirm the write. */
-export const UNCONFIRMED_REPLY = 'unconfirmed_reply';
+// it. The client already refuses every write whose 2xx reply is no JSON record; a screen that reads
+// something from the reply also names what it must carry.
 
 /**
  * The reply when it is a JSON record and `carries` holds for it; otherwise an ApiError with an empty
