@@ -2,29 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
+import { checkInToPoster, jpegSize, pngSize } from './support/pictures';
 import type { RunningService } from './support/service';
 
-const DAILY = '/pages/daily-task/daily-task';
 const LIST = '/pages/student-assigned-tasks/student-assigned-tasks';
 const DETAIL = '/pages/student-assigned-task-detail/student-assigned-task-detail';
-
-/** Width and height of a PNG. */
-function pngSize(b: Buffer): { width: number; height: number } {
-  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(b: Buffer): { width: number; height: number } {
-  let i = 2;
-  while (i < b.length) {
-    const marker = b[i + 1]!;
-    const len = b.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
-    i += 2 + len;
-  }
-  throw new Error('no frame header');
-}
 
 /** An EXIF block saying "rotate 90° clockwise to show" (orientation 6), put right after the start marker. */
 function withOrientation6(jpeg: Buffer): Buffer {
@@ -116,10 +98,7 @@ test.describe('pictures', () => {
     signedInAs,
   }) => {
     await signedInAs('student');
-    await page.goto(DAILY);
-    await page.getByRole('button', { name: '打卡', exact: true }).click();
-    const poster = page.getByRole('region', { name: '打卡海报' });
-    await expect(poster).toBeVisible();
+    const poster = await checkInToPoster(page);
 
     const download = page.waitForEvent('download');
     await poster.getByRole('button', { name: /保存海报/ }).click();

@@ -1,0 +1,29 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Width and height of a PNG, after its signature is checked. */
+export function pngSize(b: Buffer): { width: number; height: number } {
+  expect(b.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+/** Width and height from a JPEG's frame header. */
+export function jpegSize(b: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i < b.length) {
+    const marker = b[i + 1]!;
+    const len = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+/** Checks in on the daily task and returns the poster that opens (the student signed in before). */
+export async function checkInToPoster(page: Page): Promise<Locator> {
+  await page.goto('/pages/daily-task/daily-task');
+  await page.getByRole('button', { name: '打卡', exact: true }).click();
+  const poster = page.getByRole('region', { name: '打卡海报' });
+  await expect(poster).toBeVisible();
+  return poster;
+}
