@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { chooseDailyMode } from './support/companion';
+import { checkInToPoster, pngSize } from './support/pictures';
 
 // The built app as the Android shell hosts it: a stand-in for the shell's native side with the same
 // method names plays the microphone (a tone, then quiet) and the speaker (it keeps what it is given),
@@ -140,20 +141,6 @@ interface FakeShell {
 
 function fakeShell(page: Page): Promise<FakeShell> {
   return page.evaluate(() => (window as unknown as { __fakeShell: FakeShell }).__fakeShell);
-}
-
-/** Width and height of a PNG, after its signature is checked. */
-function pngSize(b: Buffer): { width: number; height: number } {
-  expect(b.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
-}
-
-async function checkInToPoster(page: Page) {
-  await page.goto('/pages/daily-task/daily-task');
-  await page.getByRole('button', { name: '打卡', exact: true }).click();
-  const poster = page.getByRole('region', { name: '打卡海报' });
-  await expect(poster).toBeVisible();
-  return poster;
 }
 
 test.describe('the app inside the Android shell', () => {
