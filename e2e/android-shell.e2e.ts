@@ -9,18 +9,17 @@ import { checkInToPoster, pngSize } from './support/pictures';
 async function installFakeShell(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Receiver = { emit(c: string, p: unknown): void; settle(id: string, ok: boolean, v: unknown): void };
-    const w = window as unknown as { __toviraNative?: Receiver; __fakeShell: Record<string, unknown> };
-    const state = {
+    const w = window as unknown as { __toviraNative?: Receiver; __fakeShell: FakeShell };
+    const state: FakeShell = {
       enqueuedBytes: 0,
       oddChunks: 0,
-      events: [] as string[],
-      recordOptions: null as unknown,
-      permissionAsks: [] as string[][],
-      album: [] as { pngBase64: string; fileName: string }[],
-      /** What the album answers: stored, or the storage permission refused. */
-      albumAnswer: 'ok' as 'ok' | 'deny',
+      events: [],
+      recordOptions: null,
+      permissionAsks: [],
+      album: [],
+      albumAnswer: 'ok',
       settingsOpened: 0,
-      shares: [] as { pngBase64: string; text: string }[],
+      shares: [],
     };
     w.__fakeShell = state;
     let micTimer: number | null = null;
@@ -132,8 +131,15 @@ async function installFakeShell(page: Page): Promise<void> {
   });
 }
 
+/** What the stand-in shell keeps, read back by the scenarios. */
 interface FakeShell {
+  enqueuedBytes: number;
+  oddChunks: number;
+  events: string[];
+  recordOptions: unknown;
+  permissionAsks: string[][];
   album: { pngBase64: string; fileName: string }[];
+  /** What the album answers: stored, or the storage permission refused. */
   albumAnswer: 'ok' | 'deny';
   settingsOpened: number;
   shares: { pngBase64: string; text: string }[];
@@ -176,26 +182,14 @@ test.describe('the app inside the Android shell', () => {
       timeout: 20_000,
     });
     // every reply byte the service sent reached the shell's speaker, and the reply played to its end
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () => (window as unknown as { __fakeShell: { events: string[] } }).__fakeShell.events,
-          ),
-        { timeout: 20_000 },
-      )
-      .toContain('ended');
-    const shell = await page.evaluate(
-      () => (window as unknown as { __fakeShell: Record<string, unknown> }).__fakeShell,
-    );
+    await expect.poll(async () => (await fakeShell(page)).events, { timeout: 20_000 }).toContain('ended');
+    const shell = await fakeShell(page);
     expect(shell.enqueuedBytes).toBeGreaterThan(0);
     expect(shell.enqueuedBytes).toBe(replyBytes);
     expect(shell.oddChunks).toBe(0);
     expect(shell.recordOptions).toEqual({ sampleRate: 16000, channels: 1, frameSize: 640 });
     expect(shell.permissionAsks).toEqual([['android.permission.RECORD_AUDIO']]);
-    expect((shell.events as string[]).indexOf('playing')).toBeLessThan(
-      (shell.events as string[]).indexOf('ended'),
-    );
+    expect(shell.events.indexOf('playing')).toBeLessThan(shell.events.indexOf('ended'));
     expect(sentAudio).toBeGreaterThan(50);
     await bar.getByRole('button', { name: '结束' }).click();
     await expect(bar).toHaveCount(0);
