@@ -8,6 +8,24 @@ import type { RunningService } from './support/service';
 const LIST = '/pages/student-assigned-tasks/student-assigned-tasks';
 const DETAIL = '/pages/student-assigned-task-detail/student-assigned-task-detail';
 
+/** From now on notes whether an element showing exactly `text` is ever visible, however briefly. */
+async function watchShown(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { __shown?: boolean };
+    w.__shown = false;
+    new MutationObserver((_, observer) => {
+      for (const el of document.body.querySelectorAll('*')) {
+        if (el.textContent?.trim() !== t || el.getClientRects().length === 0) continue;
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        w.__shown = true;
+        observer.disconnect();
+        return;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { __shown?: boolean }).__shown === true);
+}
+
 /** An EXIF block saying "rotate 90° clockwise to show" (orientation 6), put right after the start marker. */
 function withOrientation6(jpeg: Buffer): Buffer {
   const tiff = Buffer.alloc(26);
@@ -127,8 +145,10 @@ test.describe('pictures', () => {
     expect(dark.bg).toEqual([0xff, 0xd5, 0x4f]);
     expect(dark.n).toBeGreaterThan(2000);
 
+    // the overlay lasts only while the picture is drawn, which can end before a first look at the page
+    const overlayShown = await watchShown(page, '生成海报中…');
     await poster.getByRole('button', { name: /分享给好友/ }).click();
-    await expect(page.getByText('生成海报中…')).toBeVisible();
+    await expect.poll(overlayShown).toBe(true);
     await page.getByRole('button', { name: '微信好友' }).click();
     await expect(page.getByText('当前环境不支持分享')).toBeVisible();
     await expect(poster.getByRole('button', { name: /分享给好友/ })).toBeEnabled();
