@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { credentialsOf, sessionEntries, signIn, type AccountKey, type SignedIn } from './support/accounts';
+import {
+  credentialsOf,
+  sessionEntries,
+  signIn,
+  storeBeforeStart,
+  type AccountKey,
+  type SignedIn,
+} from './support/accounts';
 import { startService, type RunningService, type ServiceOptions } from './support/service';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -24,18 +31,6 @@ export interface Fixtures {
   snap: (name: string) => Promise<void>;
 }
 
-async function storeInPage(page: Page, entries: Record<string, unknown>): Promise<void> {
-  // Values are kept as JSON under their own keys, as the app's store does.
-  await page.addInitScript((pairs) => {
-    for (const [k, v] of Object.entries(pairs)) {
-      if (!window.sessionStorage.getItem(`__e2e_seeded_${k}`)) {
-        window.localStorage.setItem(k, JSON.stringify(v));
-        window.sessionStorage.setItem(`__e2e_seeded_${k}`, '1');
-      }
-    }
-  }, entries);
-}
-
 export const test = base.extend<Fixtures>({
   serviceOptions: [{}, { option: true }],
   service: async ({ serviceOptions }, use) => {
@@ -47,12 +42,12 @@ export const test = base.extend<Fixtures>({
     await use(service.url);
   },
   withConsent: async ({ page }, use) => {
-    await use(() => storeInPage(page, { halvenor_privacy_accepted_v3: '1' }));
+    await use(() => storeBeforeStart(page, { halvenor_privacy_accepted_v3: '1' }));
   },
   signedInAs: async ({ page, service }, use) => {
     await use(async (key) => {
       const session = await signIn(service, key);
-      await storeInPage(page, sessionEntries(session));
+      await storeBeforeStart(page, sessionEntries(session));
       return session;
     });
   },

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { demoAccount, type DemoAccount } from '../../dev-service/src/demo-accounts';
 import { E2E_ADMIN, type RunningService } from './service';
 
@@ -39,6 +39,22 @@ export function sessionEntries(session: SignedIn): Record<string, unknown> {
   };
 }
 
+/** Puts values into the app's store before it starts, as JSON under their own keys as the store
+ *  keeps them; only on a tab's first load, so a reload finds what the app made of them since. */
+export async function storeBeforeStart(
+  target: Page | BrowserContext,
+  entries: Record<string, unknown>,
+): Promise<void> {
+  await target.addInitScript((pairs) => {
+    for (const [k, v] of Object.entries(pairs)) {
+      if (!window.sessionStorage.getItem(`__e2e_seeded_${k}`)) {
+        window.localStorage.setItem(k, JSON.stringify(v));
+        window.sessionStorage.setItem(`__e2e_seeded_${k}`, '1');
+      }
+    }
+  }, entries);
+}
+
 /** The id of the account signed in with this name. */
 export function userId(service: RunningService, account: string): number {
   const row = service.service.db.prepare('SELECT id FROM users WHERE username = ?').get(account) as
@@ -75,11 +91,7 @@ export async function phoneSignedInAs(
     timezoneId: 'Asia/Shanghai',
     ...options,
   });
-  await context.addInitScript((pairs) => {
-    if (window.sessionStorage.getItem('__e2e_seeded')) return;
-    for (const [k, v] of Object.entries(pairs)) window.localStorage.setItem(k, JSON.stringify(v));
-    window.sessionStorage.setItem('__e2e_seeded', '1');
-  }, sessionEntries(session));
+  await storeBeforeStart(context, sessionEntries(session));
   return context.newPage();
 }
 
