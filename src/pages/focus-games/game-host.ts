@@ -1,5 +1,5 @@
 import type { TimerHandle, ToastIcon } from '../../platform/types';
-import type { Random } from './focus-catalogue';
+import { accuracyPercent, type Random } from './focus-catalogue';
 
 // What a focus game sees of the screen that runs it. Each game is one module (its state fields,
 // rules, timers and texts); the frame owns the clock, the result and the one stop operation.
@@ -81,3 +81,36 @@ export const WRONG_FLASH_MS = 350;
 
 /** The detail line of the search games. */
 export const wrongDetail = (wrong: number) => (wrong > 0 ? `误点 ${wrong} 次` : '零误点');
+
+/** The result of a game scored by its share of right answers; `payload` gets the percent. */
+export function accuracyFinish(
+  correct: number,
+  total: number,
+  note: string,
+  payload: (accuracy: number) => Record<string, unknown>,
+): FinishRecord {
+  const a = accuracyPercent(correct, total);
+  return {
+    title: `正确 ${correct}/${total}`,
+    detail: `准确率 ${a}% · ${note}`,
+    save: { label: `${a}%`, value: a },
+    higher: true,
+    metricValue: a,
+    activityPayload: payload(a),
+  };
+}
+
+/** The same for the games on the clock: the time joins the detail and the report. */
+export function timedAccuracyFinish(
+  seconds: number,
+  correct: number,
+  total: number,
+  totalKey: 'total' | 'rounds',
+): FinishRecord {
+  return accuracyFinish(correct, total, `用时 ${seconds.toFixed(1)}s`, (accuracy) => ({
+    duration_sec: seconds,
+    accuracy,
+    correct,
+    [totalKey]: total,
+  }));
+}

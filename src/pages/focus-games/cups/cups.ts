@@ -1,6 +1,5 @@
 import type { TimerHandle } from '../../../platform/types';
-import { accuracyPercent } from '../focus-catalogue';
-import { lastLayouts, num, type FocusGame, type FocusHost } from '../game-host';
+import { timedAccuracyFinish, lastLayouts, num, type FocusGame, type FocusHost } from '../game-host';
 import { ballCup, homeCups, revealGuess, swapCupsOnce, type Cup } from './cups-rules';
 
 export const CUPS_RESULT_MS = 900;
@@ -112,16 +111,7 @@ export class CupsGame implements FocusGame {
         this.beginCupsRound();
         return;
       }
-      const t = h.elapsedSec();
-      const a = accuracyPercent(correct, total);
-      h.finishGame({
-        title: `正确 ${correct}/${total}`,
-        detail: `准确率 ${a}% · 用时 ${t.toFixed(1)}s`,
-        save: { label: `${a}%`, value: a },
-        higher: true,
-        metricValue: a,
-        activityPayload: { duration_sec: t, accuracy: a, correct, rounds: total },
-      });
+      h.finishGame(timedAccuracyFinish(h.elapsedSec(), correct, total, 'rounds'));
     }, CUPS_RESULT_MS);
   }
 

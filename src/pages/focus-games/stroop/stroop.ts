@@ -1,6 +1,12 @@
 import type { TimerHandle } from '../../../platform/types';
-import { accuracyPercent } from '../focus-catalogue';
-import { lastLayouts, num, WRONG_FLASH_MS, type FocusGame, type FocusHost } from '../game-host';
+import {
+  timedAccuracyFinish,
+  lastLayouts,
+  num,
+  WRONG_FLASH_MS,
+  type FocusGame,
+  type FocusHost,
+} from '../game-host';
 import { stroopColor, stroopTrial } from './stroop-rules';
 
 export const stroopFields = () => ({
@@ -72,16 +78,7 @@ export class StroopGame implements FocusGame {
       this.nextStroopTrial();
       return;
     }
-    const t = h.elapsedSec();
-    const a = accuracyPercent(correct, total);
-    h.finishGame({
-      title: `正确 ${correct}/${total}`,
-      detail: `准确率 ${a}% · 用时 ${t.toFixed(1)}s`,
-      save: { label: `${a}%`, value: a },
-      higher: true,
-      metricValue: a,
-      activityPayload: { duration_sec: t, accuracy: a, correct, total },
-    });
+    h.finishGame(timedAccuracyFinish(h.elapsedSec(), correct, total, 'total'));
   }
 
   ink(id: string): string {

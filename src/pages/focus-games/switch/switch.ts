@@ -1,5 +1,4 @@
-import { accuracyPercent } from '../focus-catalogue';
-import { lastLayouts, num, type FocusGame, type FocusHost } from '../game-host';
+import { accuracyFinish, lastLayouts, num, type FocusGame, type FocusHost } from '../game-host';
 import {
   nextSwitchNumber,
   ruleLabel,
@@ -66,16 +65,10 @@ export class SwitchGame implements FocusGame {
     }
     if (n >= d.switchTotal) {
       const total = d.switchTotal;
-      const a = accuracyPercent(correct, total);
       h.setData({ switchRound: n, switchCorrect: correct });
-      h.finishGame({
-        title: `正确 ${correct}/${total}`,
-        detail: `准确率 ${a}% · 转换性练习`,
-        save: { label: `${a}%`, value: a },
-        higher: true,
-        metricValue: a,
-        activityPayload: { accuracy: a, correct, total },
-      });
+      h.finishGame(
+        accuracyFinish(correct, total, '转换性练习', (accuracy) => ({ accuracy, correct, total })),
+      );
       return;
     }
     h.setData({ switchRound: n, switchCorrect: correct, switchRule: rule, hint });
