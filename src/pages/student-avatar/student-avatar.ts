@@ -20,8 +20,6 @@ export default definePage({
     layoutMode: 'normal' as LayoutMode,
   }),
 
-  // Set once a save has gone through: a second tap before the screen closes must not go back twice.
-
   onLoad() {
     const { session, platform } = this.app;
     if (!session.getToken()) {
