@@ -304,6 +304,10 @@ describe('app version screen', () => {
     const bare = await open({ put: () => reply(500, { message: '' }) });
     await bare.page().onSave();
     expect(bare.page().data.errorMsg).toBe('请求失败');
+    const portal = await open({ put: () => reply(200, '<html><body>请先登录 Wi-Fi</body></html>') });
+    await portal.page().onSave();
+    expect(portal.page().data.errorMsg).toBe('保存失败');
+    expect(portal.h.platform.toasts).toEqual([]);
   });
 
   it('copies the download address with a toast, and does nothing without one', async () => {

@@ -138,9 +138,15 @@ describe('create user screen', () => {
     await page().onCreateUser();
     expect(toasts(h)).toEqual(['登录账号「boss」已被使用，请换一个']);
     expect(page().data.creating).toBe(false);
+    // A portal page with 200 created nothing.
+    answer = reply(200, '<html><body>请先登录 Wi-Fi</body></html>');
+    await page().onCreateUser();
+    expect(toasts(h).at(-1)).toBe('创建失败');
+    expect(page().data.creating).toBe(false);
     answer = reply(200, {});
     await page().onCreateUser();
     expect(posts(h)).toEqual([
+      { role: 'admin', account: 'boss', nickname: '老板' },
       { role: 'admin', account: 'boss', nickname: '老板' },
       { role: 'admin', account: 'boss', nickname: '老板' },
     ]);

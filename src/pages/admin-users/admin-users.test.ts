@@ -277,17 +277,11 @@ describe('user list screen', () => {
   });
 
   it('binds parents to a student as a complete set; a failed save keeps the panel', async () => {
-    let fail = true;
+    let answer = reply(400, { message: '家长 #6 不存在' });
     const kid = entry({ ...XIAOXI, bound_parents: [{ id: 5, nickname: '小溪妈妈', account: 'm' }] });
     const { h, page } = await open(
       'student',
-      service([kid, MAMA, DAD], (req) =>
-        req.method === 'PUT'
-          ? fail
-            ? reply(400, { message: '家长 #6 不存在' })
-            : reply(200, {})
-          : undefined,
-      ),
+      service([kid, MAMA, DAD], (req) => (req.method === 'PUT' ? answer : undefined)),
     );
     await page().onEditParents(page().data.users[0]);
     expect(page().data).toMatchObject({
@@ -306,7 +300,12 @@ describe('user list screen', () => {
     await page().onSaveBindParents();
     expect(toasts(h)).toEqual(['家长 #6 不存在']);
     expect(page().data).toMatchObject({ showBindPanel: true, bindParentIds: [6] });
-    fail = false;
+    // A portal page with 200 saved nothing: the panel stays.
+    answer = reply(200, '<html><body>请先登录 Wi-Fi</body></html>');
+    await page().onSaveBindParents();
+    expect(toasts(h).at(-1)).toBe('保存失败');
+    expect(page().data).toMatchObject({ showBindPanel: true, bindParentIds: [6] });
+    answer = reply(200, {});
     page().onToggleBindParent(6);
     await page().onSaveBindParents();
     expect(writes(h).at(-1)).toEqual(['PUT', '/api/admin/users/3/parents', { parent_ids: [] }]);
@@ -391,6 +390,27 @@ describe('user list screen', () => {
     page().onEditNicknameInput('电话家长');
     await page().onSaveEditProfile();
     expect(writes(h).at(-1)).toEqual(['PUT', '/api/admin/users/8', { nickname: '电话家长' }]);
+  });
+
+  it('a Wi-Fi portal page with 200 neither resets nor deletes: the failure texts, no reload', async () => {
+    const { h, page } = await open(
+      'student',
+      service([XIAOXI], (req) =>
+        req.method !== 'GET' ? reply(200, '<html><body>请先登录 Wi-Fi</body></html>') : undefined,
+      ),
+    );
+    for (const [run, text] of [
+      [() => page().onResetPassword(page().data.users[0]), '重置失败'],
+      [() => page().onDeleteUser(page().data.users[0]), '删除失败'],
+    ] as const) {
+      const done = run() as Promise<void>;
+      await h.idle();
+      h.platform.modals.at(-1)!.answer({ confirm: true });
+      await done;
+      expect(toasts(h).at(-1)).toBe(text);
+    }
+    expect(toasts(h)).toEqual(['重置失败', '删除失败']);
+    expect(lists(h)).toHaveLength(1);
   });
 
   it('resets a password after confirming, and deletes after confirming, reloading only then', async () => {

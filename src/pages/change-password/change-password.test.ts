@@ -144,6 +144,11 @@ describe('change password: sending', () => {
     ],
     ['the code text when there is no message', reply(403, { error: 'forbidden' }), '无权访问'],
     ['the fallback for an empty message', reply(400, { message: '' }), '请求失败'],
+    [
+      'its own text for a Wi-Fi portal page with 200',
+      reply(200, '<html><body>请先登录 Wi-Fi</body></html>'),
+      '修改失败',
+    ],
   ])('a failure shows %s in the error line and keeps the typed values', async (_n, answer, text) => {
     const { h, page } = await open(STUDENT, () => answer);
     fill(page, 'old', 'new-pass', 'new-pass');

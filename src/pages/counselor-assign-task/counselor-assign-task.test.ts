@@ -66,6 +66,15 @@ describe('assigning a task', () => {
     expect(h.platform.toasts.at(-1)?.title).toBe('该学生未与你绑定');
     expect(page.data.submitting).toBe(false);
 
+    // A portal page is no publish: the form stays and can be sent again.
+    answer = reply(200, '<html><body>请先登录 Wi-Fi</body></html>');
+    await page.onSubmit();
+    expect(h.platform.toasts.at(-1)?.title).toBe('发布失败');
+    expect(page.data.submitting).toBe(false);
+    h.platform.clock.advance(1000);
+    await h.idle();
+    expect(h.paths()).toEqual([LIST, SCREEN]);
+
     answer = reply(200, { ok: true });
     await page.onSubmit();
     expect(posts.at(-1)).toEqual({ title: '情绪小记录', content: '写一写', note: '  ' });

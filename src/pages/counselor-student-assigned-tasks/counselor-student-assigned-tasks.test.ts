@@ -72,6 +72,11 @@ describe('counselor task list', () => {
     await cancel(true);
     expect(h.platform.toasts.at(-1)?.title).toBe('只能取消待完成的任务');
     expect(h.platform.httpLog).toHaveLength(2);
+    // A portal page is no cancel: no "已取消", no reload.
+    cancelAnswer = reply(200, '<html><body>请先登录 Wi-Fi</body></html>');
+    await cancel(true);
+    expect(h.platform.toasts.at(-1)?.title).toBe('取消失败');
+    expect(h.platform.httpLog).toHaveLength(3);
     cancelAnswer = reply(200, { ok: true });
     await cancel(true);
     expect(h.platform.httpLog.at(-2)?.url).toBe(`${TEST_API_BASE}/api/counselor/assigned-tasks/2/cancel`);

@@ -195,6 +195,7 @@ describe('onSendCode', () => {
     ['retry_after 45 counts down 45 s', reply(429, { message: '太频繁', retry_after: 45 }), 45, '太频繁'],
     ['retry_after 0 starts nothing', reply(429, { message: '太频繁', retry_after: 0 }), 0, '太频繁'],
     ['a failure without message', reply(500, { message: '' }), 0, '请求失败'],
+    ['a Wi-Fi portal page with 200', reply(200, '<html><body>请先登录 Wi-Fi</body></html>'), 0, '发送失败'],
     [
       'no answer',
       new PlatformError('request:fail'),

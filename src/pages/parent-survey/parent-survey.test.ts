@@ -217,6 +217,16 @@ describe('submitting', () => {
     expect(page.data.answers.contact).toBe('周末');
   });
 
+  it('a Wi-Fi portal page with 200 is no submission: "提交失败", the form and its answers stay', async () => {
+    const h = await mountSurvey({ post: () => reply(200, '<html><body>请先登录 Wi-Fi</body></html>') });
+    const page = h.top<Data, Handlers>();
+    page.onFieldInput('contact', '周末');
+    await page.onSubmit();
+    expect(toasts(h)).toEqual([['提交失败', 'none']]);
+    expect(page.data).toMatchObject({ submitting: false, submitted: false });
+    expect(page.data.answers.contact).toBe('周末');
+  });
+
   it('"修改信息" opens the form; the next show reloads and leaves editing', async () => {
     const h = await mountSurvey({
       survey: () =>

@@ -104,6 +104,20 @@ describe('avatar choice', () => {
     expect(h.paths()).toEqual([ROUTE]);
   });
 
+  it('a Wi-Fi portal page with 200 saved nothing: "保存失败", the stored user kept, the screen stays', async () => {
+    const user = { id: 3, role: 'student' };
+    const h = await mount(user, () => reply(200, '<html><body>请先登录 Wi-Fi</body></html>'));
+    const page = h.top<Data, Handlers>();
+    page.onSelect('fox');
+    await page.onSave();
+    expect(page.data).toMatchObject({ errorMsg: '保存失败', loading: false });
+    expect(h.platform.storage.get(USER_KEY)).toEqual(user);
+    expect(h.platform.toasts).toEqual([]);
+    h.platform.clock.advance(1000);
+    await h.idle();
+    expect(h.paths()).toEqual([ROUTE]);
+  });
+
   it('without a token goes to sign-in; another role goes home; nothing is sent', async () => {
     const signedOut = await mountPage(ROUTE, { consent: true });
     expect(signedOut.paths()).toEqual(['/pages/login/login']);
