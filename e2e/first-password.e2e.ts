@@ -81,4 +81,26 @@ test.describe('a password handed out by an administrator', () => {
     await expect.poll(() => currentRoute(page)).toBe(CHANGE);
     await expect(screen(page).getByRole('button', { name: '返回' })).toBeVisible();
   });
+
+  test('signing out from the forced password screen also ends the session on the service', async ({
+    page,
+    service,
+    signedInAs,
+  }) => {
+    service.service.db
+      .prepare("UPDATE users SET must_change_password = 1 WHERE username = 'demo_parent'")
+      .run();
+    const { token } = await signedInAs('parent');
+    await page.goto('/pages/parent/parent');
+    await expect.poll(() => currentRoute(page)).toBe(CHANGE);
+    await screen(page).getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/pages/login/login');
+    await expect
+      .poll(
+        async () =>
+          (await fetch(`${service.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } }))
+            .status,
+      )
+      .toBe(401);
+  });
 });

@@ -1,3 +1,4 @@
+import { signOut } from '../../app/sign-out';
 import { errorMessage } from '../../app/api-error';
 import { goBack, goHomeOfUser } from '../../app/navigation';
 import { definePage } from '../../app/page';
@@ -123,7 +124,8 @@ export default definePage({
   },
 
   onLogout() {
-    this.app.session.clearSession();
+    // the service ends the token too, as on the mine screen
+    void signOut(this.app);
     this.app.platform.nav.reLaunch(ENTRY_ROUTE);
   },
 });
