@@ -37,10 +37,6 @@ export function helpNumberParts(text: string): TextPart[] {
   return parts;
 }
 
-export function hasHelpNumber(text: string): boolean {
-  return helpNumberParts(text).some((p) => p.number !== undefined);
-}
-
 /** The help page's own call sheet for a number as a text shows it ("400-161-9995"). */
 export async function openCallSheet(platform: HostPlatform, number: string): Promise<void> {
   const shown = String(number ?? '').trim();
