@@ -157,13 +157,21 @@ function sendInterrupt(s: VoiceScreen): void {
   }
 }
 
+/**
+ * Both ways of interrupting: the reply's audio is cleared, its later text starts a new line, and what
+ * is still on its way of it is dropped until the next reply.
+ */
+function cutReplyShort(s: VoiceScreen): void {
+  s.data.assistantBreakNextChat = true;
+  clearTtsPlayback(s);
+  s.data._dropReplyAudio = true;
+}
+
 /** `speech_started` while a reply plays: the student talks over it. True when it cut a reply short. */
 export function handleAutoBargeIn(s: VoiceScreen, msg: BridgeMessage): boolean {
   const d = s.data;
   if (!(d.playing || d.ttsUtteranceActive)) return false;
-  d.assistantBreakNextChat = true;
-  clearTtsPlayback(s);
-  d._dropReplyAudio = true;
+  cutReplyShort(s);
   const at = typeof msg.detected_at === 'number' ? msg.detected_at : Number(msg.detected_at);
   const delay = Number.isFinite(at) && at > 0 ? Math.max(0, now(s) - at) : 0;
   appendLog(s, delay ? `自动打断 ${delay}ms` : '自动打断');
@@ -176,9 +184,7 @@ export function onInterrupt(s: VoiceScreen): void {
   const d = s.data;
   if (!guardLoggedIn(s)) return;
   if (!d.inCall || !s.bridge.isOpen()) return;
-  d.assistantBreakNextChat = true;
-  clearTtsPlayback(s);
-  d._dropReplyAudio = true;
+  cutReplyShort(s);
   sendInterrupt(s);
   setStatus(s, '已打断，请继续说话…', StatusLevel.alert);
   appendLog(s, '已发送打断');
