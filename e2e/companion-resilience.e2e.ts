@@ -60,6 +60,14 @@ function toneChunk(index: number): string {
 const inject = (page: Page, message: unknown) =>
   page.evaluate((m) => (window as unknown as PageStats).__bridgeProxy.inject(m), message);
 
+/** Chunk `index` of a spoken reply, as the service sends it. */
+const sentence = (index: number) => ({
+  type: 'tts_sentence',
+  audio_base64: toneChunk(index),
+  audio_format: 'pcm_s16le',
+  sample_rate: 24000,
+});
+
 test.describe('the companion screen when things go wrong', () => {
   test('after "打断" the reply audio still on its way stays silent, and the microphone goes up at once', async ({
     page,
@@ -96,12 +104,7 @@ test.describe('the companion screen when things go wrong', () => {
     const status = page.locator('.listen__text');
     await inject(page, { type: 'tts_state', state: 'start' });
     for (let k = 0; k < 6; k++) {
-      await inject(page, {
-        type: 'tts_sentence',
-        audio_base64: toneChunk(k),
-        audio_format: 'pcm_s16le',
-        sample_rate: 24000,
-      });
+      await inject(page, sentence(k));
     }
     const stats = () =>
       page.evaluate(() => {
@@ -118,12 +121,7 @@ test.describe('the companion screen when things go wrong', () => {
     const before = await stats();
     // What the service had already sent before it heard the interrupt.
     for (let k = 6; k < 9; k++) {
-      await inject(page, {
-        type: 'tts_sentence',
-        audio_base64: toneChunk(k),
-        audio_format: 'pcm_s16le',
-        sample_rate: 24000,
-      });
+      await inject(page, sentence(k));
     }
     await inject(page, { type: 'tts_state', state: 'end' });
     await page.waitForTimeout(400);
@@ -135,12 +133,7 @@ test.describe('the companion screen when things go wrong', () => {
 
     // The next reply plays.
     await inject(page, { type: 'tts_state', state: 'start' });
-    await inject(page, {
-      type: 'tts_sentence',
-      audio_base64: toneChunk(0),
-      audio_format: 'pcm_s16le',
-      sample_rate: 24000,
-    });
+    await inject(page, sentence(0));
     await expect.poll(async () => (await stats()).playing).toBe(2);
   });
 
