@@ -161,6 +161,10 @@ test.describe('the companion screen when things go wrong', () => {
     await snap('connection-lost');
     await page.getByRole('button', { name: '开始对话' }).click();
     await expect(page.getByRole('status')).toHaveText('连接已断开，请点「重新连接」');
+    // A try while the service is still down says it failed, and the way back stays.
+    await lost.getByRole('button', { name: '重新连接' }).click();
+    await expect(page.getByRole('status')).toHaveText('重新连接失败，请检查网络后再试');
+    await expect(lost.getByRole('button', { name: '重新连接' })).toBeVisible();
 
     await service.resume();
     await lost.getByRole('button', { name: '重新连接' }).click();

@@ -407,14 +407,18 @@ describe('a dropped connection has a way back', () => {
     const kit = await openVoice({ mode: 'voice' });
     kit.ready();
     kit.sock().serverClose(1006);
+    const failed = () => kit.toasts().filter((t) => t === '重新连接失败，请检查网络后再试').length;
     kit.page.onReconnect();
     await kit.settle();
+    // The service is reachable for the session check (or cannot be asked), but the bridge drops again.
     kit.sock().serverClose(1006);
     expect(kit.page.data).toMatchObject({ connectionLost: true, reconnecting: false });
+    expect(failed()).toBe(1);
     kit.h.platform.socket.failNextConnect = 'connectSocket:fail refused';
     kit.page.onReconnect();
     await kit.settle();
     expect(kit.page.data).toMatchObject({ connectionLost: true, reconnecting: false });
+    expect(failed()).toBe(2);
     kit.page.onReconnect();
     await kit.settle();
     expect(kit.h.platform.socket.sockets).toHaveLength(3);

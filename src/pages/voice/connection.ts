@@ -96,7 +96,7 @@ export async function onReconnect(s: VoiceScreen): Promise<void> {
       s.app.platform.nav.redirectTo(ENTRY_ROUTE);
       return;
     }
-    // The sign-in still stands; the service could not be reached.
+    // The sign-in still stands, but the service answered without confirming it.
     toast(s, RECONNECT_FAILED_TEXT, 2800);
     return;
   }
@@ -128,9 +128,12 @@ function stopCallMedia(s: VoiceScreen): void {
 
 /** No way back but "重新连接": the screen says so instead of waiting for ever. */
 function loseConnection(s: VoiceScreen): void {
-  if (s.data.pageGone) return;
-  s.data.connectionLost = true;
-  s.data.reconnecting = false;
+  const d = s.data;
+  if (d.pageGone) return;
+  // A "重新连接" that did not get as far as the sign-in says so: the line alone looks unchanged.
+  if (d.reconnecting) toast(s, RECONNECT_FAILED_TEXT, 2800);
+  d.connectionLost = true;
+  d.reconnecting = false;
 }
 
 export function handleSocketClose(s: VoiceScreen): void {
