@@ -1,6 +1,5 @@
 import { EspeakSpeech } from '../dev-service/src/bridge/espeak';
 import { DANGER_REPLY, replyToText } from '../dev-service/src/bridge/companion';
-import { startService } from './support/service';
 import { expect, test } from './fixtures';
 import { chooseDailyMode } from './support/companion';
 import { signIn } from './support/accounts';
@@ -61,18 +60,14 @@ test.describe('the companion on the local service', () => {
   });
 });
 
-const espeakTest = test.extend({
-  // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
-  service: async ({}, use) => {
-    const service = await startService({ companion: { speech: new EspeakSpeech() } });
-    await use(service);
-    await service.stop();
-  },
-});
+test.describe('the companion with the espeak-ng voice', () => {
+  test.use({ serviceOptions: { companion: { speech: new EspeakSpeech() } } });
 
-espeakTest(
-  'a voice call with the espeak-ng voice plays a reply to its end',
-  async ({ page, signedInAs, snap }) => {
+  test('a voice call with the espeak-ng voice plays a reply to its end', async ({
+    page,
+    signedInAs,
+    snap,
+  }) => {
     // The playback worklet's own reports, seen beside the app's handler, in the order they came.
     await page.addInitScript(() => {
       const reports: string[] = [];
@@ -114,5 +109,5 @@ espeakTest(
     await snap('espeak-ended');
     await bar.getByRole('button', { name: '结束' }).click();
     await expect(bar).toHaveCount(0);
-  },
-);
+  });
+});
