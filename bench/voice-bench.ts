@@ -266,7 +266,6 @@ const PAGE_SCRIPT = String.raw`(() => {
     let bargedAt = null;
     const t0 = performance.now();
     const due = Array.from({ length: chunks }, (_, k) => t0 + k * intervalMs + (Math.random() * 2 - 1) * jitterMs)
-      .map((t, k) => (jitterMs > 0 ? t : t0 + k * intervalMs))
       .sort((a, b) => a - b);
     for (let k = 0; k < chunks; k++) {
       await sleep(due[k] - performance.now());
