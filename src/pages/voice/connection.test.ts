@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureToast, serviceErrorText } from './connection';
-import { openVoice, STUDENT } from './voice-test-kit';
+import { openVoice, STUDENT, type VoiceKit } from './voice-test-kit';
 
 describe('failure toast and service error texts', () => {
   it.each([
@@ -334,7 +334,7 @@ describe('leaving the screen', () => {
 
 describe('a dropped connection has a way back', () => {
   const LOST = '连接已断开，请点「重新连接」';
-  const meChecks = (kit: Awaited<ReturnType<typeof openVoice>>) =>
+  const meChecks = (kit: VoiceKit) =>
     kit.h.platform.httpLog.filter((r) => r.url.endsWith('/api/auth/me')).length;
 
   it('a call that loses the bridge says so, refuses the controls with the way back, and reconnects only when asked', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inCall, inTextDialog } from './voice-test-kit';
+import { inCall, inTextDialog, type VoiceKit } from './voice-test-kit';
 
 const bare = (logs: string[]) => logs.map((l) => l.replace(/^\S+ /, ''));
 
@@ -135,8 +135,8 @@ describe('barge-in', () => {
 describe('after an interrupt, the cancelled reply stays silent', () => {
   /** A reply playing, then cut short by the button or by the student's voice. */
   const cutShort = {
-    button: (kit: Awaited<ReturnType<typeof inCall>>) => kit.page.onInterrupt(),
-    voice: (kit: Awaited<ReturnType<typeof inCall>>) =>
+    button: (kit: VoiceKit) => kit.page.onInterrupt(),
+    voice: (kit: VoiceKit) =>
       kit.serve({ type: 'speech_started', detected_at: 0, server_interrupted: false }),
   };
 
