@@ -1,6 +1,7 @@
 import { contactEmail, contactPhone } from '../../app/branding';
 import { definePage } from '../../app/page';
-import { copyWithToast, dialDigits, dialOrCopy } from '../../app/contact-actions';
+import { copyWithToast } from '../../app/contact-actions';
+import { openCallSheet } from '../../app/help-numbers';
 
 // The app's answer to a child in distress: it needs no sign-in and no service, and its numbers are
 // part of the app itself.
@@ -88,9 +89,7 @@ export default definePage({
   },
 
   async onCall(number: string) {
-    const digits = dialDigits(String(number ?? ''));
-    if (!digits) return;
-    await dialOrCopy(this.app.platform, digits, '已复制号码', String(number).trim());
+    await openCallSheet(this.app.platform, number);
   },
   async onCopyEmail() {
     await copyWithToast(this.app.platform, this.data.contactEmail, '已复制邮箱');
