@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import type { PrizeDef } from './routes/student-rewards';
 import type { Limits } from './rate-limit';
+import type { RiskLog } from './risk-log';
 import type { SmsSender } from './sms';
 
 /** What every route area is handed. */
@@ -15,6 +16,8 @@ export interface ServiceContext {
   prizes?: readonly PrizeDef[];
   /** Sign-in, SMS and session-start ceilings. */
   limits: Limits;
+  /** The safety net's decisions, heard by the alerts as they are stored. */
+  risk: RiskLog;
   /** The origin addresses handed out (update downloads) are written with; never the caller's Host. */
   publicOrigin: () => string;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateBridge } from './bridge';
+import { migrateRiskLog } from './risk-log';
 import { syncAchievementCatalogue } from './achievements';
 
 export type Db = Database.Database;
@@ -286,6 +287,7 @@ export function openDatabase(dataDir: string, now: () => number = Date.now): Db 
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations, now);
     migrateBridge(db);
+    migrateRiskLog(db);
     syncAchievementCatalogue(db);
   } catch (err) {
     db.close();

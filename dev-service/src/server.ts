@@ -37,6 +37,7 @@ import { installSecurityHeaders } from './security-headers';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
 import type { BridgeDeps } from './types';
+import { RiskLog } from './risk-log';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_FILE_LIMIT = 20 * 1024 * 1024;
@@ -99,6 +100,7 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
     releasesDir: path.join(dataDir, 'app-releases'),
     ...(options.prizes ? { prizes: options.prizes } : {}),
     limits: makeLimits(),
+    risk: new RiskLog(db),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(listening),
   };
 
@@ -205,6 +207,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     now,
     onSessionsEnded: (listener) => onSessionsEnded(db, listener),
     limits: ctx.limits,
+    risk: ctx.risk,
   };
   await registerBridge(app, deps, { adapters: options.companion });
   return app;

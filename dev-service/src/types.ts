@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { WindowLimit } from './rate-limit';
+import type { RiskLog } from './risk-log';
 
 export type Role = 'student' | 'parent' | 'counselor' | 'admin';
 
@@ -30,4 +31,6 @@ export interface BridgeDeps {
   onSessionsEnded?(listener: (sessionIds: number[]) => void): () => void;
   /** Ceilings on session starts per socket and per user. */
   limits?: { sessionsPerSocket: WindowLimit; sessionsPerUser: WindowLimit };
+  /** Where the safety net records its decisions; tests may leave it out. */
+  risk?: RiskLog;
 }

@@ -81,6 +81,8 @@ interface Session {
   themes: Theme[];
   danger: boolean;
   userLines: number;
+  /** The stored row of the student's newest turn, for the safety net's records. */
+  lastUserLineId: number | null;
   replies: number;
   /** What was said and answered, for a model's context. */
   history: ChatTurn[];
@@ -294,6 +296,7 @@ export class BridgeConnection {
       mode,
       themes: [],
       danger: false,
+      lastUserLineId: null,
       userLines: 0,
       replies: 0,
       history: [],
@@ -540,13 +543,26 @@ export class BridgeConnection {
     s.userLines += 1;
     const first = s.userLines === 1;
     this.storeSafely(() => {
-      this.cfg.store.addLine(s.conversationId, 'user', content, this.cfg.deps.now());
+      s.lastUserLineId = this.cfg.store.addLine(s.conversationId, 'user', content, this.cfg.deps.now());
       if (first && typed && !s.danger)
         this.cfg.store.setPreview(s.conversationId, preview(content, PREVIEW_CHARS));
     });
   }
 
   private flagDanger(s: Session): void {
+    this.storeSafely(() => {
+      this.cfg.deps.risk?.record({
+        conversationId: s.conversationId,
+        userId: this.user!.id,
+        kind: 'crisis',
+        category: 'suicide',
+        layer: 'phrase',
+        side: 'student',
+        lineId: s.lastUserLineId,
+        heldText: null,
+        at: this.cfg.deps.now(),
+      });
+    });
     if (s.danger) return;
     s.danger = true;
     this.storeSafely(() => this.cfg.store.setPreview(s.conversationId, DANGER_PREVIEW));
