@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { encodeWav } from '../dev-service/src/bridge/wav';
 import { demoAccount } from '../dev-service/src/demo-accounts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { silentWav, speechLikeWav } from '../e2e/support/fake-mic';
 import { startService, type RunningService } from '../e2e/support/service';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,8 +33,6 @@ const PLAYBACK_RATE = 24000;
 const CHUNK_SAMPLES = 2400; // 100 ms
 const SERVICE_CHUNK_INTERVAL_MS = 90;
 const REPLY_CHUNKS = 30;
-
-const FAKE_MIC_RATE = 48000;
 
 interface VoiceBenchSettings {
   quick: boolean;
@@ -61,47 +59,6 @@ export function voiceBenchSettings(env: NodeJS.ProcessEnv = process.env): VoiceB
   return quick
     ? { quick, callS, soakS, replies: 3, realTimeReplies: 1, jitterReplies: 10, bargeIns: 5 }
     : { quick, callS, soakS, replies: 6, realTimeReplies: 3, jitterReplies: 10, bargeIns: 12 };
-}
-
-// ---- the fake microphone
-
-function wav(samples: Int16Array, rate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(samples[i], i * 2);
-  return encodeWav(data, rate);
-}
-
-/**
- * One turn every `cycleS` (Chromium loops the file): a burst of voiced syllables with pitch contours
- * and a short pause inside, then silence long enough for the companion's spoken reply.
- */
-function speechLikeWav(cycleS = 10, rate = FAKE_MIC_RATE): Buffer {
-  const out = new Int16Array(Math.round(cycleS * rate));
-  const syllableS = 0.2;
-  const voicedS = 0.17;
-  const pattern = [1, 1, 1, 1, 0, 1, 1, 1, 1]; // 0: a pause between two phrases
-  let t = 0.5;
-  let phase = 0;
-  for (const [k, voiced] of pattern.entries()) {
-    if (voiced) {
-      const start = Math.round(t * rate);
-      const n = Math.round(voicedS * rate);
-      for (let i = 0; i < n; i++) {
-        const x = i / n;
-        const f0 = 150 * (1.1 - 0.2 * x + 0.08 * Math.sin(k)) * (1 - 0.015 * k);
-        phase += (2 * Math.PI * f0) / rate;
-        const env = Math.min(1, x / 0.15) * Math.min(1, (1 - x) / 0.35);
-        const v = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase);
-        out[start + i] = Math.round(0.3 * 32767 * env * (v / 1.75));
-      }
-    }
-    t += syllableS;
-  }
-  return wav(out, rate);
-}
-
-function silentWav(lengthS = 2, rate = FAKE_MIC_RATE): Buffer {
-  return wav(new Int16Array(Math.round(lengthS * rate)), rate);
 }
 
 // ---- figures

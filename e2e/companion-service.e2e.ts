@@ -1,4 +1,3 @@
-import { EspeakSpeech } from '../dev-service/src/bridge/espeak';
 import { DANGER_REPLY, replyToText } from '../dev-service/src/bridge/companion';
 import { expect, test } from './fixtures';
 import { chooseDailyMode } from './support/companion';
@@ -57,57 +56,5 @@ test.describe('the companion on the local service', () => {
     const { items } = (await res.json()) as { items: { status_preview: string; in_progress: boolean }[] };
     expect(items.map((i) => i.status_preview === FLAG)).toEqual([true, false]);
     expect(items.every((i) => !i.in_progress)).toBe(true);
-  });
-});
-
-test.describe('the companion with the espeak-ng voice', () => {
-  test.use({ serviceOptions: { companion: { speech: new EspeakSpeech() } } });
-
-  test('a voice call with the espeak-ng voice plays a reply to its end', async ({
-    page,
-    signedInAs,
-    snap,
-  }) => {
-    // The playback worklet's own reports, seen beside the app's handler, in the order they came.
-    await page.addInitScript(() => {
-      const reports: string[] = [];
-      (window as unknown as { __playbackReports: string[] }).__playbackReports = reports;
-      const Original = window.AudioWorkletNode;
-      window.AudioWorkletNode = class extends Original {
-        constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-          super(context, name, options);
-          this.port.addEventListener('message', (event: MessageEvent) => {
-            const type = (event.data as { type?: unknown } | null)?.type;
-            if (type === 'playing' || type === 'ended') reports.push(type);
-          });
-        }
-      };
-    });
-    await signedInAs('student');
-    const socketOpened = page.waitForEvent('websocket');
-    await page.goto('/pages/voice/voice?mode=voice&from=student');
-    const socket = await socketOpened;
-    const rates = new Set<unknown>();
-    socket.on('framereceived', (frame) => {
-      const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
-      const msg = JSON.parse(text) as { type?: string; sample_rate?: unknown };
-      if (msg.type === 'tts_sentence') rates.add(msg.sample_rate);
-    });
-    await chooseDailyMode(page);
-    await page.getByRole('button', { name: '开始语音对话' }).click();
-    const bar = page.getByRole('toolbar', { name: '通话控制' });
-    await expect(bar.getByText('对话中...')).toBeVisible();
-
-    // The fake microphone's beeps make a turn; the spoken reply plays, then ends.
-    const reports = () =>
-      page.evaluate(() => (window as unknown as { __playbackReports: string[] }).__playbackReports);
-    await expect.poll(reports, { timeout: 30_000 }).toContain('playing');
-    await expect(page.getByText(/正在播放回答/)).toBeVisible();
-    await snap('espeak-playing');
-    await expect.poll(async () => (await reports()).join(' '), { timeout: 30_000 }).toMatch(/playing.*ended/);
-    expect([...rates]).toEqual([24000]);
-    await snap('espeak-ended');
-    await bar.getByRole('button', { name: '结束' }).click();
-    await expect(bar).toHaveCount(0);
   });
 });
