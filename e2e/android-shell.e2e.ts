@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { chooseDailyMode } from './support/companion';
-import { checkInToPoster, pngSize } from './support/pictures';
+import { checkedInDay, checkInToPoster, pngSize } from './support/pictures';
 
 // The built app as the Android shell hosts it: a stand-in for the shell's native side with the same
 // method names plays the microphone (a tone, then quiet) and the speaker (it keeps what it is given),
@@ -220,6 +220,7 @@ test.describe('the app inside the Android shell', () => {
   test("the poster goes to the phone's album, and a refused album leads to the app's settings page", async ({
     page,
     signedInAs,
+    service,
   }) => {
     await installFakeShell(page);
     await signedInAs('student');
@@ -229,7 +230,7 @@ test.describe('the app inside the Android shell', () => {
     await expect(page.getByText('已保存到相册')).toBeVisible();
     const saved = (await fakeShell(page)).album;
     expect(saved).toHaveLength(1);
-    const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+    const today = checkedInDay(service, 'demo_student');
     expect(saved[0]!.fileName).toBe(`打卡海报-${today}.png`);
     // the picture drawn on the shell's path (the legacy context), at pixel ratio 2
     expect(pngSize(Buffer.from(saved[0]!.pngBase64, 'base64'))).toEqual({ width: 1500, height: 2200 });

@@ -1,15 +1,14 @@
 import { findDailyRecord, pointsBalance } from '../dev-service/src/daily';
-import { formatDate } from '../dev-service/src/time';
+import { formatDate, zonedTime } from '../dev-service/src/time';
 import { expect, test } from './fixtures';
 import type { RunningService } from './support/service';
 import { userId } from './support/accounts';
 
 const DAILY = '/pages/daily-task/daily-task';
 
-/** Today at the given local time, on the service's clock. */
+/** Today at the given time of the service's zone, on the service's clock. */
 function todayAt(service: RunningService, h: number, m: number, s: number): number {
-  const d = new Date(service.clock.now());
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s).getTime();
+  return zonedTime(formatDate(service.clock.now()), h, m, s);
 }
 
 test.describe('checking in around midnight and on a bad network', () => {

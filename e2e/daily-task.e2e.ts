@@ -8,7 +8,7 @@ const HOME = '/pages/home/home';
 const DAILY = '/pages/daily-task/daily-task';
 
 const todayTitle = (service: RunningService, id: number) =>
-  findDailyRecord(service.service.db, id, formatDate(Date.now()))!.title;
+  findDailyRecord(service.service.db, id, formatDate(service.clock.now()))!.title;
 
 test.describe('the daily task', () => {
   test('a student swaps the item, checks in, sees streak and points, and the home shows it done', async ({
@@ -54,7 +54,7 @@ test.describe('the daily task', () => {
     await expect(poster).toContainText('我在Halvenor每日打卡');
     await expect(poster).toContainText(/我已经打卡\s*10\s*天/);
     await expect(poster).toContainText(/连续坚持\s*6\s*天啦/);
-    await expect(poster).toContainText(formatDate(Date.now()).replace(/-/g, '.'));
+    await expect(poster).toContainText(formatDate(service.clock.now()).replace(/-/g, '.'));
     await snap('daily-task-poster');
     await page.setViewportSize({ width: 360, height: 600 });
     await poster.getByRole('button', { name: '再看看' }).click({ trial: true });

@@ -28,7 +28,7 @@ test.describe('the student home', () => {
     // What the service holds for 小溪, read the way the service itself reads it.
     const db = service.service.db;
     const id = userId(service, 'demo_student');
-    const now = Date.now();
+    const now = service.clock.now();
     const streak = checkinStats(db, id, now).streak_days;
     const pending = studentTaskLists(db, id).pending_count;
     const today = ensureTodayRecord(db, id, now);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
-import { checkInToPoster, jpegSize, pngSize } from './support/pictures';
+import { checkedInDay, checkInToPoster, jpegSize, pngSize } from './support/pictures';
 import type { RunningService } from './support/service';
 
 const LIST = '/pages/student-assigned-tasks/student-assigned-tasks';
@@ -114,6 +114,7 @@ test.describe('pictures', () => {
   test('the check-in poster is saved as a sharp PNG and a share says when the browser cannot', async ({
     page,
     signedInAs,
+    service,
   }) => {
     await signedInAs('student');
     const poster = await checkInToPoster(page);
@@ -121,7 +122,7 @@ test.describe('pictures', () => {
     const download = page.waitForEvent('download');
     await poster.getByRole('button', { name: /保存海报/ }).click();
     const file = await download;
-    const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+    const today = checkedInDay(service, 'demo_student');
     expect(file.suggestedFilename()).toBe(`打卡海报-${today}.png`);
     await expect(page.getByText('已保存到相册')).toBeVisible();
     const png = readFileSync((await file.path())!);

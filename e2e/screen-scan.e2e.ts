@@ -144,7 +144,7 @@ for (const role of ROLES) {
     withConsent,
   }) => {
     test.setTimeout(180_000);
-    seedDemoConversations(service.service.db, Date.now());
+    seedDemoConversations(service.service.db, service.clock.now());
     let token = '';
     if (role.who === 'nobody') await withConsent();
     else token = (await signedInAs(role.who)).token;

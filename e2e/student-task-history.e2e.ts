@@ -18,6 +18,7 @@ async function fitsSmallPhone(page: Page, snap: (name: string) => Promise<void>,
 test.describe('the student looks back on check-ins', () => {
   test('opens the statistics, the list and two check-ins from the home', async ({
     page,
+    service,
     signedInAs,
     snap,
   }) => {
@@ -31,7 +32,7 @@ test.describe('the student looks back on check-ins', () => {
     await expect(figures).toContainText('9累计一乐');
     await expect(figures).toContainText('5连续打卡(天)');
     await expect(figures).toContainText('9累计打卡(天)');
-    const firstDay = shiftDate(Date.now(), -12).split('-').join('.');
+    const firstDay = shiftDate(service.clock.now(), -12).split('-').join('.');
     await expect(page.getByText(`首次打卡：${firstDay}`)).toBeVisible();
     await expect(page.getByRole('heading', { name: '分类分布' })).toBeVisible();
     await expect(page.getByRole('listitem').filter({ hasText: '数学' })).toContainText('1 条 · 11%');
@@ -44,7 +45,7 @@ test.describe('the student looks back on check-ins', () => {
     await expect.poll(() => currentRoute(page)).toBe(HISTORY);
     const cards = page.getByRole('listitem');
     await expect(cards).toHaveCount(9);
-    await expect(cards.first()).toContainText(shiftDate(Date.now(), -1));
+    await expect(cards.first()).toContainText(shiftDate(service.clock.now(), -1));
     await expect(cards.first()).toContainText(/打卡：\d{4}-\d{2}-\d{2} 19:30/);
     await snap('history');
     await fitsSmallPhone(page, snap, 'history');

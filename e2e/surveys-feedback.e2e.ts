@@ -77,7 +77,7 @@ test('a parent fills in the survey, and the administrator reads it and the feedb
   const addFeedback = service.service.db.prepare(
     'INSERT INTO feedbacks (user_id, category, content, contact, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const now = Date.now();
+  const now = service.clock.now();
   addFeedback.run(
     idOf('demo_counselor'),
     '功能建议',

@@ -1,5 +1,5 @@
 // Sums the JSON reports of every test runner into one closing line.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 let passed = 0;
 let failed = 0;
@@ -14,14 +14,20 @@ function read(file) {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
-const unit = read('.test-results/vitest.json');
-if (unit) {
+// The extra passes (the day on a UTC host) leave their own reports beside the main ones.
+const extra = (prefix) =>
+  (existsSync('.test-results') ? readdirSync('.test-results') : [])
+    .filter((f) => f.startsWith(prefix) && f.endsWith('.json'))
+    .map((f) => `.test-results/${f}`);
+
+for (const unit of [read('.test-results/vitest.json'), ...extra('vitest-').map(read)]) {
+  if (!unit) continue;
   passed += unit.numPassedTests ?? 0;
   failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
 }
-const e2e = read('.test-results/e2e.json');
-if (e2e) {
+for (const e2e of [read('.test-results/e2e.json'), ...extra('e2e-at-').map(read)]) {
+  if (!e2e) continue;
   const s = e2e.stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += s.unexpected ?? 0;

@@ -32,6 +32,23 @@ else
   failed+=("e2e (no build)")
 fi
 
+# The school's day, whatever the host's zone: the date-sensitive tests on a UTC host, with the
+# service's clock at 20:00 UTC (04:00 next day in China) and at 23:59:30 China time.
+date_tests=(dev-service/src/time.test.ts dev-service/src/daily.test.ts dev-service/src/routes/student-daily-task.test.ts
+  dev-service/src/routes/student-history.test.ts dev-service/src/seed.test.ts)
+date_scenarios=(e2e/daily-task.e2e.ts e2e/daily-task-midnight.e2e.ts e2e/student-task-history.e2e.ts
+  e2e/pictures.e2e.ts e2e/android-shell.e2e.ts)
+today_utc=$(date -u +%F)
+step "unit (TZ=UTC)" env TZ=UTC node_modules/.bin/vitest run --reporter=default --reporter=json \
+  --outputFile.json=.test-results/vitest-utc.json "${date_tests[@]}"
+if [ -f dist/index.html ]; then
+  for at in "${today_utc}T20:00:00Z" "${today_utc}T23:59:30+08:00"; do
+    step "e2e (TZ=UTC, service at $at)" env TZ=UTC E2E_SERVICE_NOW="$at" \
+      PLAYWRIGHT_JSON_OUTPUT_NAME=".test-results/e2e-at-${at//[:+]/}.json" \
+      node_modules/.bin/playwright test --reporter=list,json "${date_scenarios[@]}"
+  done
+fi
+
 echo
 [ ${#failed[@]} -gt 0 ] && echo "failed steps: ${failed[*]}"
 # The summary line comes last, so a run that executed no test is visible at a glance.

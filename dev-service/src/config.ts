@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, parseTimeZone } from './time';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, '.data');
@@ -18,6 +19,8 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** TOVIRA_SESSION_IDLE_DAYS: a token unused this long stops working. */
   sessionIdleDays: number;
+  /** TOVIRA_TIME_ZONE: the zone the school's days turn in, whatever the host's TZ. */
+  timeZone: string;
 }
 
 /** An http(s) origin with nothing after the host and port, or an error naming the variable. */
@@ -62,5 +65,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: env.TOVIRA_LOG === '1',
     publicOrigin: env.TOVIRA_PUBLIC_ORIGIN ? parsePublicOrigin(env.TOVIRA_PUBLIC_ORIGIN) : undefined,
     sessionIdleDays: idleDays,
+    timeZone: parseTimeZone(env.TOVIRA_TIME_ZONE || DEFAULT_TIME_ZONE),
   };
 }

@@ -6,10 +6,10 @@ import { CATEGORIES } from './content/categories';
 import { DAILY_BANK } from './content/daily-bank';
 import { checkinStats, ensureTodayRecord, insertDailyRecord } from './daily';
 import { openDatabase, type Db } from './db';
-import { shiftDate } from './time';
+import { shiftDate, zonedTime } from './time';
 import { insertUser } from './users';
 
-const NOW = new Date(2026, 2, 10, 9, 0).getTime();
+const NOW = zonedTime('2026-03-10', 9);
 
 let dir: string;
 let db: Db;
@@ -48,7 +48,7 @@ describe('streak', () => {
   });
 
   it('counts across a month end', () => {
-    const marchFirst = new Date(2026, 2, 1, 9).getTime();
+    const marchFirst = zonedTime('2026-03-01', 9);
     for (const d of [0, -1, -2])
       insertDailyRecord(db, student, shiftDate(marchFirst, d), DAILY_BANK[0], NOW, NOW);
     expect(checkinStats(db, student, marchFirst).streak_days).toBe(3);

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { ConversationStore } from './bridge/store';
 import type { Db } from './db';
 import { demoAccount, type DemoAccount } from './demo-accounts';
-import { shiftDate } from './time';
+import { shiftDate, zonedTime } from './time';
 import { findByLogin } from './users';
 
 const MINUTE = 60_000;
@@ -79,10 +79,9 @@ const DEMO_CONVERSATIONS: readonly DemoConversation[] = [
   },
 ];
 
-/** Local time `hours` after midnight of the date `days` from now. */
+/** `hours` after the school's midnight of the date `days` from now. */
 function at(now: number, days: number, hours: number): number {
-  const [y, m, d] = shiftDate(now, days).split('-').map(Number);
-  return new Date(y, m - 1, d).getTime() + hours * HOUR;
+  return zonedTime(shiftDate(now, days)) + hours * HOUR;
 }
 
 /**

@@ -5,9 +5,11 @@ import { readSettings } from './config';
 import { buildServer } from './server';
 import { seedDemoConversations } from './demo-conversations';
 import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
+import { setServiceTimeZone } from './time';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  setServiceTimeZone(settings.timeZone);
   const companion = adaptersFromEnv();
   const { app, db } = await buildServer({
     dataDir: settings.dataDir,

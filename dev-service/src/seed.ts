@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { DEMO_ACCOUNTS, type DemoAccount } from './demo-accounts';
 import { bindCounselor, bindParent, insertFamilyMessage } from './family';
 import { saveSurveyAnswers } from './parent-survey';
-import { shiftDate } from './time';
+import { shiftDate, zonedTime } from './time';
 import { findByLogin, insertUser } from './users';
 
 export interface AdminResult {
@@ -48,10 +48,9 @@ export function isDemoSeeded(db: Db): boolean {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** Local time `hours` after midnight of the date `days` from now. */
+/** `hours` after the school's midnight of the date `days` from now. */
 function at(now: number, days: number, hours: number): number {
-  const [y, m, d] = shiftDate(now, days).split('-').map(Number);
-  return new Date(y, m - 1, d).getTime() + hours * HOUR;
+  return zonedTime(shiftDate(now, days)) + hours * HOUR;
 }
 
 /**

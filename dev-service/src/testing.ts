@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type DevService } from './server';
 import { MemorySmsSender } from './sms';
+import { zonedTime } from './time';
 
 export interface TestService extends DevService {
   sms: MemorySmsSender;
@@ -13,8 +14,8 @@ export interface TestService extends DevService {
   close(): Promise<void>;
 }
 
-// A fixed local noon keeps day boundaries out of the way unless a test moves the clock on purpose.
-export const TEST_START = new Date(2026, 11, 22, 12, 0, 0).getTime();
+// A fixed noon in the service's zone keeps day boundaries out of the way unless a test moves the clock on purpose.
+export const TEST_START = zonedTime('2026-12-22', 12);
 
 export async function startTestService(
   opts: { staticDir?: string; start?: number; publicOrigin?: string | null; sessionIdleMs?: number } = {},

@@ -69,7 +69,7 @@ export function addStudents(service: RunningService, n: number, nickname: string
   const add = db.prepare(
     "INSERT INTO users (role, nickname, username, password_hash, created_at, updated_at) VALUES ('student', ?, ?, 'x', ?, ?)",
   );
-  const now = Date.now();
+  const now = service.clock.now();
   db.transaction(() => {
     for (let i = 0; i < n; i++) add.run(`${nickname}${i}`, `${account}${i}`, now, now);
   })();

@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { userId } from './accounts';
+import type { RunningService } from './service';
 
 /** Width and height of a PNG, after its signature is checked. */
 export function pngSize(b: Buffer): { width: number; height: number } {
@@ -26,4 +28,15 @@ export async function checkInToPoster(page: Page): Promise<Locator> {
   const poster = page.getByRole('region', { name: '打卡海报' });
   await expect(poster).toBeVisible();
   return poster;
+}
+
+/** The day the service filed the student's newest check-in under, as "YYYY-MM-DD". */
+export function checkedInDay(service: RunningService, account: string): string {
+  const row = service.service.db
+    .prepare(
+      'SELECT task_date FROM daily_task_records WHERE student_id = ? AND checked_in_at IS NOT NULL ORDER BY checked_in_at DESC LIMIT 1',
+    )
+    .get(userId(service, account)) as { task_date: string } | undefined;
+  if (!row) throw new Error(`no check-in of ${account}`);
+  return row.task_date;
 }

@@ -43,11 +43,20 @@ export interface ServiceOptions {
   companion?: BuildServerOptions['companion'];
 }
 
+function startOffset(): number {
+  const at = process.env.E2E_SERVICE_NOW;
+  if (!at) return 0;
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) throw new Error(`E2E_SERVICE_NOW is not a time: "${at}"`);
+  return ms - Date.now();
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovira-e2e-'));
   const sms = new MemorySmsSender();
-  // Scenarios that cross midnight move this; the browser keeps its own clock.
-  let offset = options.clockOffsetMs ?? 0;
+  // Scenarios that cross midnight move this; the browser keeps its own clock. A run may start every
+  // service at a set moment (E2E_SERVICE_NOW, an ISO time) to prove the day is the service's.
+  let offset = options.clockOffsetMs ?? startOffset();
   const clock = {
     now: () => Date.now() + offset,
     setNow(ms: number) {
