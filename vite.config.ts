@@ -199,7 +199,28 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `vite build --mode android`: the copy the Android shell packages, transpiled for the oldest WebView
+ * it runs on. Module scripts with dynamic import need Chromium 64 and the built-ins the app calls
+ * (globalThis, queueMicrotask, Object.fromEntries, matchAll) 73; the shell shows its own screen below.
+ */
+export const ANDROID_MODE = 'android';
+export const ANDROID_TARGET = 'chrome73';
+
+/** The shell's entry loads the few built-ins its oldest WebView lacks before anything else. */
+function olderWebViewBuiltins(mode: string): Plugin {
+  const entry = resolve(__dirname, 'src/main.ts');
+  return {
+    name: 'tovira-older-webview-builtins',
+    apply: 'build',
+    transform(code, id) {
+      if (mode !== ANDROID_MODE || id !== entry) return null;
+      return { code: `import './platform/web/older-webview';\n${code}`, map: null };
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     // /static/... in a template is the served folder, not a module to bundle.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -208,6 +229,7 @@ export default defineConfig({
     offlineWorkerAndCompression(),
     pcmWorklets(),
     contentPolicyMeta(),
+    olderWebViewBuiltins(mode),
   ],
   publicDir: false,
   envPrefix: ['TOVIRA_'],
@@ -216,10 +238,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2022',
+    target: mode === ANDROID_MODE ? ANDROID_TARGET : 'es2022',
+    cssTarget: mode === ANDROID_MODE ? ANDROID_TARGET : undefined,
     sourcemap: false,
     // Read by the size benchmark to find what the first screen loads.
     manifest: true,
   },
   server: { host: '127.0.0.1' },
-});
+}));

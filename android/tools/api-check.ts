@@ -120,8 +120,8 @@ export function sameType(java: string, listed: string): boolean {
     return !!m && sameType(java.slice(0, -2), m[1]!);
   }
   const bare = t.replace(/<.*>$/, '');
-  // a type parameter (T, K, V) is any object
-  if (/^[A-Z]$/.test(bare))
+  // a type parameter (T, K, V), or a type the listing leaves as `any`, is any object
+  if (/^[A-Z]$/.test(bare) || (bare === 'any' && java !== 'java.lang.Object'))
     return !['int', 'long', 'short', 'byte', 'float', 'double', 'char', 'boolean'].includes(java);
   switch (java) {
     case 'int':

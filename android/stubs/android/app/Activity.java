@@ -13,6 +13,8 @@ public class Activity extends android.view.ContextThemeWrapper {
     public void startActivityForResult(android.content.Intent intent, int requestCode) { throw new RuntimeException("stub"); }
     public final void requestPermissions(String[] permissions, int requestCode) { throw new RuntimeException("stub"); }
     public boolean shouldShowRequestPermissionRationale(String permission) { throw new RuntimeException("stub"); }
+    public void onConfigurationChanged(android.content.res.Configuration newConfig) { throw new RuntimeException("stub"); }
+    public android.view.Window getWindow() { throw new RuntimeException("stub"); }
     public void finish() { throw new RuntimeException("stub"); }
     public static final int RESULT_OK = -1;
     public static final int RESULT_CANCELED = 0;

@@ -1,6 +1,8 @@
 package android.content;
 
 public abstract class Context {
+    public static final String AUDIO_SERVICE = "audio";
+    public abstract Object getSystemService(String name);
     public abstract java.io.File getFilesDir();
     public abstract java.io.File getCacheDir();
     public abstract android.content.res.AssetManager getAssets();

@@ -1,6 +1,7 @@
 package android.content;
 
 public class ContextWrapper extends Context {
+    public Object getSystemService(String name) { throw new RuntimeException("stub"); }
     public java.io.File getFilesDir() { throw new RuntimeException("stub"); }
     public java.io.File getCacheDir() { throw new RuntimeException("stub"); }
     public android.content.res.AssetManager getAssets() { throw new RuntimeException("stub"); }

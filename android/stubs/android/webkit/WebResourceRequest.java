@@ -3,4 +3,5 @@ package android.webkit;
 public interface WebResourceRequest {
     android.net.Uri getUrl();
     String getMethod();
+    boolean isForMainFrame();
 }

@@ -2,14 +2,28 @@ package com.tovira.shell;
 
 import android.Manifest;
 import android.app.Activity;
+import android.app.AlertDialog;
 import android.content.ClipData;
+import android.content.Context;
+import android.content.DialogInterface;
 import android.content.Intent;
+import android.content.res.Configuration;
+import android.graphics.Bitmap;
+import android.media.AudioAttributes;
+import android.media.AudioFocusRequest;
+import android.media.AudioManager;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.provider.Settings;
+import android.view.Gravity;
+import android.view.View;
+import android.view.WindowInsets;
+import android.view.WindowManager;
+import android.webkit.PermissionRequest;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceRequest;
@@ -17,8 +31,12 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import android.widget.TextView;
 import com.tovira.shell.core.AssetPaths;
 import com.tovira.shell.core.Json;
+import com.tovira.shell.core.Origins;
+import com.tovira.shell.core.ShellRules;
+import com.tovira.shell.core.Updates;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.InputStream;
@@ -36,23 +54,77 @@ public final class MainActivity extends Activity {
     private static final int PERMISSION_REQUEST = 4201;
     private static final int FILE_CHOOSER_REQUEST = 10086;
 
+    /** The screens' background: the WebView shows it once the page has drawn, the splash until then. */
+    private static final int PAGE_BACKGROUND = 0xFFF8F8F8;
+
     private WebView webView;
     private NativeBridge bridge;
     private String origin = "";
+    /** False in the store build, whose updates come from the store. */
+    private boolean installer = true;
+    /** The main frame's address, as the bridge checks it on every call (read on the bridge's threads). */
+    private volatile String mainFrameUrl = "";
+    /** The last screen of ours, reopened when the page's renderer is gone. */
+    private String lastUrl = "";
+    private boolean secure;
+    private final int[] insets = new int[4];
     private final Map<Integer, PermissionAnswer> permissionRequests = new HashMap<Integer, PermissionAnswer>();
     private int nextPermissionRequest = PERMISSION_REQUEST;
     private ValueCallback<Uri[]> pendingChooser;
+    private AudioFocusRequest callFocus;
+    private int modeBeforeCall = AudioManager.MODE_NORMAL;
 
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
-        origin = readOrigin();
+        readConfig();
+        PackageInfo webViewPackage = null;
+        try {
+            webViewPackage = WebView.getCurrentWebViewPackage();
+        } catch (Throwable t) {
+            // no WebView provider at all
+        }
+        if (webViewPackage == null || !ShellRules.webViewSupported(webViewPackage.versionName)) {
+            showUpdateWebView();
+            return;
+        }
+        openPage(origin + "/");
+    }
+
+    /** In place of a blank page: the WebView is too old for the app (or missing), and where to update it. */
+    private void showUpdateWebView() {
+        TextView text = new TextView(this);
+        text.setText("请更新 Android System WebView\n\n当前系统的网页组件版本过旧，无法打开 Tovira。点此前往应用商店更新后，再重新打开。");
+        text.setTextSize(18);
+        text.setTextColor(0xFF333333);
+        text.setGravity(Gravity.CENTER);
+        text.setPadding(48, 48, 48, 48);
+        text.setBackgroundColor(PAGE_BACKGROUND);
+        text.setOnClickListener(new View.OnClickListener() {
+            public void onClick(View v) {
+                try {
+                    startActivity(new Intent(Intent.ACTION_VIEW, Uri.parse("market://details?id=com.google.android.webview")));
+                } catch (Exception e) {
+                    // no store app: the text still says what to do
+                }
+            }
+        });
+        setContentView(text);
+    }
+
+    /** A new WebView on one of our addresses, with the bridge; also after the renderer was lost. */
+    private void openPage(String url) {
         webView = new WebView(this);
+        // transparent until the first screen draws, so the splash behind it stays
+        webView.setBackgroundColor(0);
         WebSettings s = webView.getSettings();
         s.setJavaScriptEnabled(true);
         s.setDomStorageEnabled(true);
         s.setMediaPlaybackRequiresUserGesture(false);
         s.setAllowFileAccess(false);
+        s.setAllowContentAccess(false);
         bridge = new NativeBridge(this);
+        // every frame of the page sees this object; each call checks the main frame is ours, and
+        // the page's content policy (default-src 'self') keeps other origins' frames out
         webView.addJavascriptInterface(bridge, "ToviraNative");
         webView.setWebViewClient(new WebViewClient() {
             public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
@@ -61,13 +133,34 @@ public final class MainActivity extends Activity {
 
             public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
                 Uri url = request.getUrl();
-                if (sameOrigin(url)) return false;
-                // other addresses (the help page's links, tel:) open outside the app
-                try {
-                    startActivity(new Intent(Intent.ACTION_VIEW, url));
-                } catch (Exception e) {
-                    // nothing can open it
-                }
+                if (Origins.same(url.toString(), origin)) return false;
+                // a frame of the page going elsewhere is simply not loaded
+                if (request.isForMainFrame()) leaveFor(url);
+                return true;
+            }
+
+            public void onPageStarted(WebView view, String url, Bitmap favicon) {
+                if (view == webView) onMainFrameAt(url);
+            }
+
+            public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
+                if (view == webView) onMainFrameAt(url);
+            }
+
+            public void onPageFinished(WebView view, String url) {
+                if (view != webView) return;
+                passInsets();
+                view.postVisualStateCallback(1, new WebView.VisualStateCallback() {
+                    public void onComplete(long requestId) {
+                        if (webView != null) webView.setBackgroundColor(PAGE_BACKGROUND);
+                    }
+                });
+            }
+
+            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                // handled: without this the whole app would be killed with the renderer
+                if (view == webView) reopenAfterRendererLoss();
+                else view.destroy();
                 return true;
             }
         });
@@ -83,12 +176,127 @@ public final class MainActivity extends Activity {
                     return false;
                 }
             }
+
+            public void onPermissionRequest(final PermissionRequest request) {
+                answerPagePermission(request);
+            }
+        });
+        webView.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
+            public WindowInsets onApplyWindowInsets(View v, WindowInsets in) {
+                insets[0] = in.getSystemWindowInsetTop();
+                insets[1] = in.getSystemWindowInsetRight();
+                insets[2] = in.getSystemWindowInsetBottom();
+                insets[3] = in.getSystemWindowInsetLeft();
+                passInsets();
+                return v.onApplyWindowInsets(in);
+            }
         });
         setContentView(webView);
-        webView.loadUrl(origin + "/");
+        mainFrameUrl = url;
+        webView.loadUrl(url);
     }
 
-    private String readOrigin() {
+    private void onMainFrameAt(String url) {
+        mainFrameUrl = url == null ? "" : url;
+        if (Origins.same(mainFrameUrl, origin)) lastUrl = mainFrameUrl;
+        setSecure(ShellRules.secureScreen(mainFrameUrl));
+    }
+
+    /** Whether the page in the main frame is ours; the bridge answers nothing else. */
+    boolean pageIsOurs() {
+        return Origins.same(mainFrameUrl, origin);
+    }
+
+    /** Keeps a screen out of screenshots, screen recordings and the recents thumbnail. */
+    private void setSecure(boolean on) {
+        if (on == secure) return;
+        secure = on;
+        if (on) getWindow().addFlags(WindowManager.LayoutParams.FLAG_SECURE);
+        else getWindow().clearFlags(WindowManager.LayoutParams.FLAG_SECURE);
+    }
+
+    /**
+     * The safe-area insets the WebView gets, for the page as CSS variables on the root element:
+     * --tovira-inset-top/-right/-bottom/-left, in CSS pixels.
+     */
+    private void passInsets() {
+        if (webView == null) return;
+        webView.evaluateJavascript("(function(r,t,ri,b,l){var s=document.documentElement.style;"
+                + "s.setProperty('--tovira-inset-top',t/r+'px');s.setProperty('--tovira-inset-right',ri/r+'px');"
+                + "s.setProperty('--tovira-inset-bottom',b/r+'px');s.setProperty('--tovira-inset-left',l/r+'px');})"
+                + "(window.devicePixelRatio||1," + insets[0] + "," + insets[1] + "," + insets[2] + "," + insets[3] + ")", null);
+    }
+
+    /** Another address: http(s) opens in the browser once the user agrees; tel:, mailto: and sms: go to their app. */
+    private void leaveFor(final Uri url) {
+        String scheme = url.getScheme() == null ? "" : url.getScheme().toLowerCase(java.util.Locale.ROOT);
+        if ("tel".equals(scheme) || "mailto".equals(scheme) || "sms".equals(scheme)) {
+            openOutside(url);
+            return;
+        }
+        if (!"http".equals(scheme) && !"https".equals(scheme)) return;
+        new AlertDialog.Builder(this)
+                .setMessage("即将离开 Tovira，在浏览器中打开：\n" + url.getHost())
+                .setPositiveButton("打开", new DialogInterface.OnClickListener() {
+                    public void onClick(DialogInterface dialog, int which) {
+                        openOutside(url);
+                    }
+                })
+                .setNegativeButton("取消", null)
+                .show();
+    }
+
+    private void openOutside(Uri url) {
+        try {
+            startActivity(new Intent(Intent.ACTION_VIEW, url));
+        } catch (Exception e) {
+            // nothing can open it
+        }
+    }
+
+    /**
+     * The page's own microphone request (the task recorder): granted for our origin alone, for
+     * audio capture alone, once the app holds the runtime permission, asked for when it does not.
+     */
+    private void answerPagePermission(final PermissionRequest request) {
+        Uri from = request.getOrigin();
+        if (from == null || !Origins.same(from.toString(), origin) || !pageIsOurs()
+                || !ShellRules.audioCaptureOnly(request.getResources())) {
+            request.deny();
+            return;
+        }
+        final String[] audio = new String[] {PermissionRequest.RESOURCE_AUDIO_CAPTURE};
+        if (hasPermission(RECORD_AUDIO)) {
+            request.grant(audio);
+            return;
+        }
+        askPermissions(new String[] {RECORD_AUDIO}, new PermissionAnswer() {
+            public void answered(String[] asked, int[] grantResults) {
+                boolean ok = grantResults.length > 0 && grantResults[0] == PackageManager.PERMISSION_GRANTED;
+                if (ok && pageIsOurs()) request.grant(audio);
+                else request.deny();
+            }
+        });
+    }
+
+    /** The renderer crashed or was reclaimed: a new WebView on the last screen, any call ended. */
+    private void reopenAfterRendererLoss() {
+        WebView gone = webView;
+        webView = null;
+        if (bridge != null) bridge.release();
+        callEnded();
+        if (gone != null) gone.destroy();
+        openPage(Origins.same(lastUrl, origin) ? lastUrl : origin + "/");
+    }
+
+    public void onConfigurationChanged(Configuration newConfig) {
+        super.onConfigurationChanged(newConfig);
+        // handled here (dark mode, font size, split screen, folding), so the page and a call go on;
+        // the page's text follows the system font size as a fresh WebView would
+        if (webView != null) webView.getSettings().setTextZoom(Math.round(newConfig.fontScale * 100));
+    }
+
+    private void readConfig() {
         try {
             InputStream in = getAssets().open("shell-config.json");
             ByteArrayOutputStream out = new ByteArrayOutputStream();
@@ -96,20 +304,25 @@ public final class MainActivity extends Activity {
             int n;
             while ((n = in.read(buf)) > 0) out.write(buf, 0, n);
             in.close();
-            return new JSONObject(out.toString("UTF-8")).optString("origin", "");
+            JSONObject o = new JSONObject(out.toString("UTF-8"));
+            origin = o.optString("origin", "");
+            installer = o.optBoolean("installer", true);
         } catch (Exception e) {
-            return "";
+            origin = "";
         }
     }
 
-    private boolean sameOrigin(Uri url) {
-        String u = url.getScheme() + "://" + url.getHost();
-        return origin.startsWith(u) && (origin.length() == u.length() || origin.charAt(u.length()) == ':');
+    String origin() {
+        return origin;
+    }
+
+    boolean installerAllowed() {
+        return installer;
     }
 
     private WebResourceResponse packaged(WebResourceRequest request) {
         Uri url = request.getUrl();
-        if (!sameOrigin(url)) return null;
+        if (!Origins.same(url.toString(), origin)) return null;
         String path = url.getPath();
         // the service's own paths go to the network
         if (path != null && (path.startsWith("/api/") || path.equals("/api"))) return null;
@@ -124,6 +337,10 @@ public final class MainActivity extends Activity {
     }
 
     public void onBackPressed() {
+        if (webView == null) {
+            finish();
+            return;
+        }
         // the app's own back step; it answers false on a root screen, and the app is left
         webView.evaluateJavascript("window.__toviraNative ? window.__toviraNative.systemBack() : false",
                 new ValueCallback<String>() {
@@ -143,19 +360,64 @@ public final class MainActivity extends Activity {
     }
 
     protected void onPause() {
-        webView.onPause();
+        if (webView != null) webView.onPause();
         super.onPause();
     }
 
     protected void onResume() {
         super.onResume();
-        webView.onResume();
+        if (webView != null) webView.onResume();
     }
 
     protected void onDestroy() {
-        bridge.release();
-        webView.destroy();
+        if (bridge != null) bridge.release();
+        callEnded();
+        if (webView != null) webView.destroy();
+        webView = null;
         super.onDestroy();
+    }
+
+    // ---- a call
+
+    /**
+     * A call started (the microphone's frames flow): the phone's communication mode, so echo
+     * control pairs the microphone with the voice stream the reply plays on, the audio focus, and
+     * the screen kept on.
+     */
+    void callStarted() {
+        runOnUiThread(new Runnable() {
+            public void run() {
+                if (callFocus != null) return;
+                AudioManager am = (AudioManager) getSystemService(Context.AUDIO_SERVICE);
+                callFocus = new AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN_TRANSIENT)
+                        .setAudioAttributes(new AudioAttributes.Builder()
+                                .setUsage(AudioAttributes.USAGE_VOICE_COMMUNICATION)
+                                .setContentType(AudioAttributes.CONTENT_TYPE_SPEECH)
+                                .build())
+                        .build();
+                if (am != null) {
+                    modeBeforeCall = am.getMode();
+                    am.setMode(AudioManager.MODE_IN_COMMUNICATION);
+                    am.requestAudioFocus(callFocus);
+                }
+                if (webView != null) webView.setKeepScreenOn(true);
+            }
+        });
+    }
+
+    void callEnded() {
+        runOnUiThread(new Runnable() {
+            public void run() {
+                if (callFocus == null) return;
+                AudioManager am = (AudioManager) getSystemService(Context.AUDIO_SERVICE);
+                if (am != null) {
+                    am.abandonAudioFocusRequest(callFocus);
+                    am.setMode(modeBeforeCall);
+                }
+                callFocus = null;
+                if (webView != null) webView.setKeepScreenOn(false);
+            }
+        });
     }
 
     // ---- for the bridge
@@ -231,10 +493,17 @@ public final class MainActivity extends Activity {
         return f;
     }
 
-    void install(String id, String path) throws Exception {
+    /** Hands a downloaded package to the installer, only with the SHA-256 the version record gave, and only if it matches. */
+    void install(String id, String path, String sha256) throws Exception {
+        if (!installer) throw new Exception("此版本请在应用商店中更新");
         File f = ownFile(path);
         File downloads = new File(getFilesDir(), "downloads").getCanonicalFile();
         if (!downloads.equals(f.getParentFile())) throw new Exception("安装包位置无效");
+        if (!Updates.validSha256(sha256)) throw new Exception("安装包缺少校验值，已停止安装");
+        if (!Updates.sha256Matches(sha256, Updates.sha256(f))) {
+            f.delete();
+            throw new Exception("安装包校验失败，已停止安装");
+        }
         Uri uri = Uri.parse("content://" + getPackageName() + UpdateFileProvider.AUTHORITY_SUFFIX + "/" + f.getName());
         Intent intent = new Intent(Intent.ACTION_VIEW);
         intent.setDataAndType(uri, "application/vnd.android.package-archive");

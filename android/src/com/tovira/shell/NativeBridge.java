@@ -3,14 +3,13 @@ package com.tovira.shell;
 import android.webkit.JavascriptInterface;
 import com.tovira.shell.core.Json;
 import com.tovira.shell.core.Pictures;
+import com.tovira.shell.core.Updates;
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
-import java.security.MessageDigest;
 import java.util.Base64;
 import org.json.JSONArray;
 import org.json.JSONObject;
@@ -36,8 +35,14 @@ final class NativeBridge implements PcmEngine.Events {
 
     // ---- app facts
 
+    /** Each call first: the bridge answers only our own page in the main frame. */
+    private boolean ours() {
+        return activity.pageIsOurs();
+    }
+
     @JavascriptInterface
     public String info() {
+        if (!ours()) return "{}";
         try {
             JSONObject o = new JSONObject();
             o.put("platform", "android");
@@ -45,6 +50,7 @@ final class NativeBridge implements PcmEngine.Events {
             o.put("versionCode", (long) activity.versionCode());
             o.put("appId", activity.getPackageName());
             o.put("sdkInt", (long) android.os.Build.VERSION.SDK_INT);
+            o.put("installer", activity.installerAllowed());
             return o.toString();
         } catch (Exception e) {
             return "{\"platform\":\"android\"}";
@@ -55,6 +61,7 @@ final class NativeBridge implements PcmEngine.Events {
 
     @JavascriptInterface
     public String getAudioCapabilities() {
+        if (!ours()) return "{}";
         return "{\"aecAvailable\":" + PcmEngine.aecAvailable() + ",\"noiseSuppressorAvailable\":"
                 + PcmEngine.nsAvailable() + ",\"agcAvailable\":" + PcmEngine.agcAvailable() + "}";
     }
@@ -62,6 +69,7 @@ final class NativeBridge implements PcmEngine.Events {
     /** Answers {"ok":true} or {"ok":false,"error":"..."} at once, as the plugin's start does. */
     @JavascriptInterface
     public String startRecordFrameStream(String optionsJson) {
+        if (!ours()) return refused("不支持的操作");
         try {
             JSONObject o = new JSONObject(optionsJson);
             int rate = o.optInt("sampleRate", 16000);
@@ -69,7 +77,9 @@ final class NativeBridge implements PcmEngine.Events {
             int frame = o.optInt("frameSize", 640);
             if (channels != 1 || frame <= 0 || frame % 2 != 0) return refused("不支持的录音参数");
             if (!activity.hasPermission(MainActivity.RECORD_AUDIO)) return refused("未获得麦克风权限，请在系统设置中允许录音");
-            return pcm.startCapture(rate, frame) ? "{\"ok\":true}" : refused(pcm.startError);
+            if (!pcm.startCapture(rate, frame)) return refused(pcm.startError);
+            activity.callStarted();
+            return "{\"ok\":true}";
         } catch (Throwable t) {
             return refused("无法开始录音");
         }
@@ -81,12 +91,15 @@ final class NativeBridge implements PcmEngine.Events {
 
     @JavascriptInterface
     public boolean stopRecordFrameStream() {
+        if (!ours()) return false;
         pcm.stopCapture();
+        activity.callEnded();
         return true;
     }
 
     @JavascriptInterface
     public String startPcmPlayback(String optionsJson) {
+        if (!ours()) return refused("不支持的操作");
         try {
             JSONObject o = new JSONObject(optionsJson);
             if (o.optInt("channels", 1) != 1) return refused("不支持的播放参数");
@@ -99,6 +112,7 @@ final class NativeBridge implements PcmEngine.Events {
 
     @JavascriptInterface
     public boolean enqueuePcmPlayback(String pcmBase64) {
+        if (!ours()) return false;
         try {
             return pcm.enqueue(Base64.getDecoder().decode(pcmBase64));
         } catch (IllegalArgumentException e) {
@@ -108,16 +122,19 @@ final class NativeBridge implements PcmEngine.Events {
 
     @JavascriptInterface
     public boolean finishPcmPlayback() {
+        if (!ours()) return false;
         return pcm.finishPlayback();
     }
 
     @JavascriptInterface
     public boolean clearPcmPlayback() {
+        if (!ours()) return false;
         return pcm.clearPlayback();
     }
 
     @JavascriptInterface
     public boolean stopPcmPlayback() {
+        if (!ours()) return false;
         pcm.stopPlayback();
         return true;
     }
@@ -145,6 +162,8 @@ final class NativeBridge implements PcmEngine.Events {
 
     @JavascriptInterface
     public void request(final String id, final String method, final String argsJson) {
+        // another page gets no answer at all, not even a refusal it could learn from
+        if (!ours()) return;
         try {
             // a picture is the largest thing the page sends; nothing bigger is read at all
             if (argsJson == null || argsJson.length() > Pictures.MAX_REQUEST_CHARS) {
@@ -174,8 +193,8 @@ final class NativeBridge implements PcmEngine.Events {
                     }
                     try {
                         if ("download".equals(method)) download(id, args.optString("url", ""), args.optString("fileName", ""));
-                        else if ("sha256".equals(method)) activity.settle(id, true, Json.quote(sha256(args.optString("path", ""))));
-                        else if ("install".equals(method)) activity.install(id, args.optString("path", ""));
+                        else if ("sha256".equals(method)) activity.settle(id, true, Json.quote(Updates.sha256(activity.ownFile(args.optString("path", "")))));
+                        else if ("install".equals(method)) activity.install(id, args.optString("path", ""), args.optString("sha256", ""));
                         else if ("saveImageToPhotosAlbum".equals(method)) saveImage(id, args);
                         else if ("systemShare".equals(method)) share(id, args);
                         else activity.settle(id, false, Json.quote("不支持的操作"));
@@ -209,13 +228,20 @@ final class NativeBridge implements PcmEngine.Events {
         }
     }
 
-    /** Downloads only into the app's own folder, under a plain file name. */
+    /**
+     * Downloads only into the app's own folder, under a plain file name, at most
+     * Updates.MAX_DOWNLOAD_BYTES, and only over https (or from a plain-http development service).
+     * Earlier downloads are removed first: one package is kept at a time.
+     */
     private void download(String id, String url, String fileName) throws Exception {
-        if (!url.startsWith("https://") && !url.startsWith("http://")) throw new Exception("下载地址无效");
+        if (!activity.installerAllowed()) throw new Exception("此版本请在应用商店中更新");
+        if (!Updates.downloadAllowed(url, activity.origin())) throw new Exception("下载地址无效");
         String name = new File(fileName).getName();
         if (name.length() == 0 || !name.equals(fileName.substring(fileName.lastIndexOf('/') + 1))) name = "download.apk";
         File dir = new File(activity.getFilesDir(), "downloads");
         if (!dir.isDirectory() && !dir.mkdirs()) throw new Exception("无法保存下载");
+        File[] old = dir.listFiles();
+        if (old != null) for (File f : old) f.delete();
         File target = new File(dir, name);
         HttpURLConnection conn = (HttpURLConnection) new URL(url).openConnection();
         conn.setConnectTimeout(60000);
@@ -227,43 +253,35 @@ final class NativeBridge implements PcmEngine.Events {
             return;
         }
         long total = conn.getContentLength();
+        if (total > Updates.MAX_DOWNLOAD_BYTES) {
+            conn.disconnect();
+            throw new Exception("安装包过大，已停止下载");
+        }
         InputStream in = conn.getInputStream();
         OutputStream out = new FileOutputStream(target);
+        boolean complete = false;
         try {
             byte[] buf = new byte[65536];
             long written = 0;
             long lastReport = 0;
             int n;
             while ((n = in.read(buf)) > 0) {
-                out.write(buf, 0, n);
                 written += n;
+                if (written > Updates.MAX_DOWNLOAD_BYTES) throw new Exception("安装包过大，已停止下载");
+                out.write(buf, 0, n);
                 if (written - lastReport >= 262144 || written == total) {
                     lastReport = written;
                     activity.emit("download.progress",
                             "{\"id\":" + Json.quote(id) + ",\"written\":" + written + ",\"total\":" + total + "}");
                 }
             }
+            complete = true;
         } finally {
             out.close();
             in.close();
             conn.disconnect();
+            if (!complete) target.delete();
         }
         activity.settle(id, true, "{\"statusCode\":200,\"tempFilePath\":" + Json.quote(target.getAbsolutePath()) + "}");
-    }
-
-    private String sha256(String path) throws Exception {
-        File f = activity.ownFile(path);
-        MessageDigest md = MessageDigest.getInstance("SHA-256");
-        InputStream in = new FileInputStream(f);
-        try {
-            byte[] buf = new byte[65536];
-            int n;
-            while ((n = in.read(buf)) > 0) md.update(buf, 0, n);
-        } finally {
-            in.close();
-        }
-        StringBuilder hex = new StringBuilder();
-        for (byte b : md.digest()) hex.append(String.format("%02x", b & 0xff));
-        return hex.toString();
     }
 }

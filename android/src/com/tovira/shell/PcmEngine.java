@@ -203,7 +203,8 @@ final class PcmEngine {
             }
             final AudioTrack out;
             try {
-                out = new AudioTrack(AudioManager.STREAM_MUSIC, sampleRate, AudioFormat.CHANNEL_OUT_MONO,
+                // the voice stream: the one the echo canceller of a communication-mode capture listens to
+                out = new AudioTrack(AudioManager.STREAM_VOICE_CALL, sampleRate, AudioFormat.CHANNEL_OUT_MONO,
                         AudioFormat.ENCODING_PCM_16BIT, Math.max(min, OUT_BLOCK_BYTES * 4), AudioTrack.MODE_STREAM);
             } catch (Throwable t) {
                 startError = ("无法打开扬声器");

@@ -1,0 +1,9 @@
+package android.media;
+
+public final class AudioFocusRequest {
+    public static final class Builder {
+        public Builder(int focusGain) { throw new RuntimeException("stub"); }
+        public Builder setAudioAttributes(AudioAttributes attributes) { throw new RuntimeException("stub"); }
+        public AudioFocusRequest build() { throw new RuntimeException("stub"); }
+    }
+}
