@@ -1,8 +1,12 @@
-// Builds the Android shell into a debug-signed, aligned APK with Debian's tools: javac against our
+// Builds the Android shell into a signed, aligned APK with Debian's tools: javac against our
 // declaration stubs, the API check, dx, aapt, zipalign, apksigner. Run by `npm run android`.
 //
 //   --skip-web   reuse android/build/www instead of building the web app again
 //   --check      stop after the API check
+//
+// The kind of build follows the settings: a release key (TOVIRA_ANDROID_KEYSTORE) or
+// TOVIRA_ANDROID_RELEASE=1 makes a release, TOVIRA_ANDROID_STORE=1 the store's release without the
+// in-app installer; the file is named after it (tovira-debug.apk, tovira-release.apk, tovira-store.apk).
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -19,7 +23,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseListing } from './api-listing';
 import { checkShell, parseJavap, parseStubConstants } from './api-check';
+import { writeIcons } from './icons';
 import { filesUnder, java7Args } from './java';
+import { scanBuild } from './web-compat';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ANDROID = path.resolve(HERE, '..');
@@ -73,15 +79,64 @@ function version(): { name: string; code: number } {
   return { name, code };
 }
 
-/** The service the app talks to; its origin is also the page's, so requests stay same-origin. */
-function serviceOrigin(): { socketBase: string; origin: string } {
-  const socketBase = (process.env.TOVIRA_SOCKET_BASE_URL || 'ws://10.0.2.2:8787').replace(/\/+$/, '');
-  const m = /^(wss?):\/\/([^/?#]+)$/i.exec(socketBase);
+export type BuildKind = 'debug' | 'release' | 'store';
+
+export interface BuildSettings {
+  kind: BuildKind;
+  /** The socket base the web build is given. */
+  socketBase: string;
+  /** The service's origin, also the page's. */
+  origin: string;
+  /** The in-app installer: not in the store's build, whose updates come from the store. */
+  installer: boolean;
+  /** Plain http allowed: only a development build against a plain service. */
+  cleartext: boolean;
+  apkName: string;
+}
+
+/** Hosts that only make sense on a development machine. */
+const DEVELOPMENT_HOST = /^(?:10\.0\.2\.2|localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
+
+/**
+ * What kind of build the settings ask for, and the service it talks to. The service's origin is
+ * also the page's, so requests stay same-origin. A release must name its https service: it never
+ * falls back to the emulator's address or allows plain http.
+ */
+export function buildSettings(env: NodeJS.ProcessEnv): BuildSettings {
+  const store = env.TOVIRA_ANDROID_STORE === '1';
+  const release = store || env.TOVIRA_ANDROID_RELEASE === '1' || !!env.TOVIRA_ANDROID_KEYSTORE;
+  const kind: BuildKind = store ? 'store' : release ? 'release' : 'debug';
+  const named = (env.TOVIRA_SOCKET_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  if (release && !named)
+    throw new Error(`a ${kind} build needs TOVIRA_SOCKET_BASE_URL=wss://<the service's host>`);
+  if (release && !env.TOVIRA_ANDROID_KEYSTORE)
+    throw new Error(`a ${kind} build is signed with the release key: set TOVIRA_ANDROID_KEYSTORE`);
+  const socketBase = named || 'ws://10.0.2.2:8787';
+  const m = /^(wss?):\/\/([^/?#@\s]+)$/i.exec(socketBase);
   if (!m)
     throw new Error(
       `TOVIRA_SOCKET_BASE_URL must be ws://host[:port] or wss://host[:port], not ${socketBase}`,
     );
-  return { socketBase, origin: `${m[1]!.toLowerCase() === 'wss' ? 'https' : 'http'}://${m[2]}` };
+  const secure = m[1]!.toLowerCase() === 'wss';
+  if (release && !secure)
+    throw new Error(`a ${kind} build talks to its service over https: TOVIRA_SOCKET_BASE_URL must be wss://…`);
+  if (release && DEVELOPMENT_HOST.test(m[2]!))
+    throw new Error(`a ${kind} build cannot talk to a development address (${m[2]})`);
+  return {
+    kind,
+    socketBase,
+    origin: `${secure ? 'https' : 'http'}://${m[2]!.toLowerCase()}`,
+    installer: !store,
+    cleartext: !secure,
+    apkName: `tovira-${kind}.apk`,
+  };
+}
+
+/** The manifest for a build: cleartext as the service needs, the installer's parts only where it is built in. */
+export function manifestFor(template: string, s: Pick<BuildSettings, 'cleartext' | 'installer'>): string {
+  let out = template.replace('@CLEARTEXT@', s.cleartext ? 'true' : 'false');
+  if (!s.installer) out = out.replace(/[ \t]*<!-- installer -->[\s\S]*?<!-- \/installer -->\n/g, '');
+  return out;
 }
 
 export function compileAndCheck(): { classes: string; problems: string[]; checked: number } {
@@ -159,14 +214,22 @@ function main(): void {
   }
   if (args.has('--check')) return;
 
-  const { socketBase, origin } = serviceOrigin();
+  const settings = buildSettings(process.env);
+  const { socketBase, origin } = settings;
   const www = path.join(BUILD, 'www');
   if (!args.has('--skip-web') || !existsSync(path.join(www, 'index.html'))) {
     rmSync(www, { recursive: true, force: true });
-    run(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', www, '--emptyOutDir'], {
-      cwd: ROOT,
-      env: { ...process.env, TOVIRA_SOCKET_BASE_URL: socketBase },
-    });
+    // the shell's own copy, transpiled for the oldest WebView it runs on
+    run(
+      path.join(ROOT, 'node_modules/.bin/vite'),
+      ['build', '--mode', 'android', '--outDir', www, '--emptyOutDir'],
+      { cwd: ROOT, env: { ...process.env, TOVIRA_SOCKET_BASE_URL: socketBase } },
+    );
+  }
+  const tooNew = scanBuild(www);
+  if (tooNew.length) {
+    for (const f of tooNew) console.error(`  ${f.file}: ${f.found.join(', ')}`);
+    throw new Error(`the web build holds syntax the oldest supported WebView cannot run`);
   }
   const assets = path.join(BUILD, 'assets');
   rmSync(assets, { recursive: true, force: true });
@@ -174,30 +237,36 @@ function main(): void {
   // The web build's Brotli and gzip copies are for HTTP hosts; the shell serves the files themselves
   // (and aapt would take a .gz for the file it compresses).
   cpSync(www, path.join(assets, 'www'), { recursive: true, filter: (src) => !/\.(?:br|gz)$/.test(src) });
-  writeFileSync(path.join(assets, 'shell-config.json'), JSON.stringify({ origin }) + '\n');
+  writeFileSync(
+    path.join(assets, 'shell-config.json'),
+    JSON.stringify({ origin, installer: settings.installer }) + '\n',
+  );
+  // the resources with the launcher icon and splash drawn at every density
+  const res = path.join(BUILD, 'res');
+  rmSync(res, { recursive: true, force: true });
+  cpSync(path.join(ANDROID, 'res'), res, { recursive: true });
+  writeIcons(res);
 
   const dex = path.join(BUILD, 'classes.dex');
   rmSync(dex, { force: true });
   run('java', ['-cp', DX_CLASSPATH, 'com.android.dx.command.Main', '--dex', `--output=${dex}`, classes]);
 
   const v = version();
-  const manifest = readFileSync(path.join(ANDROID, 'AndroidManifest.xml'), 'utf8').replace(
-    '@CLEARTEXT@',
-    origin.startsWith('http:') ? 'true' : 'false',
-  );
+  const manifest = manifestFor(readFileSync(path.join(ANDROID, 'AndroidManifest.xml'), 'utf8'), settings);
   const builtManifest = path.join(BUILD, 'AndroidManifest.xml');
   writeFileSync(builtManifest, manifest);
   const unaligned = path.join(BUILD, 'tovira-unaligned.apk');
   const aligned = path.join(BUILD, 'tovira-aligned.apk');
-  const apk = path.join(BUILD, 'tovira-debug.apk');
-  for (const f of [unaligned, aligned, apk]) rmSync(f, { force: true });
+  const apk = path.join(BUILD, settings.apkName);
+  for (const f of [unaligned, aligned, ...['debug', 'release', 'store'].map((k) => path.join(BUILD, `tovira-${k}.apk`))])
+    rmSync(f, { force: true });
   run('aapt', [
     'package',
     '-f',
     '-M',
     builtManifest,
     '-S',
-    path.join(ANDROID, 'res'),
+    res,
     '-A',
     assets,
     '-I',
@@ -250,7 +319,7 @@ function main(): void {
       .join('\n'),
   );
   console.log(
-    `APK: ${path.relative(ROOT, apk)} (${statSync(apk).size} bytes, service ${socketBase}, ${Date.now() - started} ms)`,
+    `APK: ${path.relative(ROOT, apk)} (${settings.kind}, ${statSync(apk).size} bytes, service ${socketBase}, ${Date.now() - started} ms)`,
   );
 }
 
