@@ -119,7 +119,9 @@ export function buildSettings(env: NodeJS.ProcessEnv): BuildSettings {
     );
   const secure = m[1]!.toLowerCase() === 'wss';
   if (release && !secure)
-    throw new Error(`a ${kind} build talks to its service over https: TOVIRA_SOCKET_BASE_URL must be wss://…`);
+    throw new Error(
+      `a ${kind} build talks to its service over https: TOVIRA_SOCKET_BASE_URL must be wss://…`,
+    );
   if (release && DEVELOPMENT_HOST.test(m[2]!))
     throw new Error(`a ${kind} build cannot talk to a development address (${m[2]})`);
   return {
@@ -258,7 +260,11 @@ function main(): void {
   const unaligned = path.join(BUILD, 'tovira-unaligned.apk');
   const aligned = path.join(BUILD, 'tovira-aligned.apk');
   const apk = path.join(BUILD, settings.apkName);
-  for (const f of [unaligned, aligned, ...['debug', 'release', 'store'].map((k) => path.join(BUILD, `tovira-${k}.apk`))])
+  for (const f of [
+    unaligned,
+    aligned,
+    ...['debug', 'release', 'store'].map((k) => path.join(BUILD, `tovira-${k}.apk`)),
+  ])
     rmSync(f, { force: true });
   run('aapt', [
     'package',

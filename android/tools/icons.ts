@@ -20,7 +20,8 @@ function mix(a: Rgba, b: Rgba, t: number): Rgba {
 }
 
 /** The 135° gradient of the tab bar over the square. */
-const gradient = (x: number, y: number): Rgba => mix(TEAL_FROM, TEAL_TO, Math.min(1, Math.max(0, (x + y) / 1024)));
+const gradient = (x: number, y: number): Rgba =>
+  mix(TEAL_FROM, TEAL_TO, Math.min(1, Math.max(0, (x + y) / 1024)));
 
 function roundedSquare(x: number, y: number, r: number): boolean {
   const cx = Math.min(Math.max(x, r), 512 - r);
@@ -98,7 +99,8 @@ export function png(width: number, height: number, rgba: Buffer): Buffer {
   head.writeUInt32BE(height, 4);
   head.set([8, 6, 0, 0, 0], 8);
   const rows = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  for (let y = 0; y < height; y++)
+    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', head),

@@ -22,9 +22,12 @@ export interface AppRuntimeCapability {
   getProperties?(appId: string): Promise<{ version?: string; versionCode?: string | number }>;
 }
 
-/** The system package installer. Rejects with the installer's own message. */
+/**
+ * The system package installer. Rejects with the installer's own message. Given the SHA-256 the
+ * version record names, so an installer that insists on one (the Android shell's) can check it too.
+ */
 export interface InstallerCapability {
-  install(filePath: string): Promise<void>;
+  install(filePath: string, expectedSha256?: string): Promise<void>;
 }
 
 /** Hex SHA-256 of a downloaded file. */
@@ -209,7 +212,7 @@ async function downloadAndInstall(app: AppContext, remote: RemoteVersion): Promi
   if (!result || result.statusCode !== 200 || !result.tempFilePath) throw new UpdateFailure('下载失败');
   await verifyPackage(platform, result.tempFilePath, remote.sha256);
   try {
-    await installer.install(result.tempFilePath);
+    await installer.install(result.tempFilePath, remote.sha256);
   } catch (err) {
     throw new UpdateFailure(platformErrorText(err) || '安装失败，请在系统设置中允许安装未知应用');
   }

@@ -14,6 +14,8 @@ import type {
 import { PlatformError, type DownloadRequest, type DownloadResult } from '../types';
 import { fileBlob } from './http';
 
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+
 /** The largest picture handed to the shell (the shell refuses a bigger one as well). */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
@@ -45,6 +47,8 @@ export interface ShellInfo {
   versionCode: number;
   appId: string;
   sdkInt: number;
+  /** False in the store's build: its updates come from the store, never from the app. */
+  installer: boolean;
 }
 
 export interface ShellHost {
@@ -98,6 +102,7 @@ export class AndroidShell {
       versionCode: Number.isInteger(raw.versionCode) ? (raw.versionCode as number) : 0,
       appId: typeof raw.appId === 'string' ? raw.appId : '',
       sdkInt: Number.isInteger(raw.sdkInt) ? (raw.sdkInt as number) : 0,
+      installer: raw.installer !== false,
     };
     host.__toviraNative = {
       settle: (id, ok, value) => this.settle(id, ok, value),
@@ -230,8 +235,19 @@ export class AndroidShell {
     return typeof r === 'string' ? r : '';
   }
 
-  async install(filePath: string): Promise<void> {
-    await this.call('install', { path: filePath });
+  /** The shell installs only a package whose SHA-256 it is given and finds matching; it refuses one without. */
+  async install(filePath: string, sha256 = ''): Promise<void> {
+    await this.call('install', { path: filePath, sha256 });
+  }
+
+  /**
+   * The microphone for the page's own recorder: the app's runtime permission, asked for when it is
+   * missing, so the shell can grant the page's capture. Rejects with "auth deny" on a refusal.
+   */
+  async authorizeRecord(): Promise<void> {
+    const r = await this.requestPermissions([RECORD_AUDIO]);
+    if (r.deniedAlways?.includes(RECORD_AUDIO) || r.deniedPresent?.includes(RECORD_AUDIO))
+      throw new PlatformError('authorize:fail auth deny');
   }
 
   /** Into the photo album under the name given; a refused storage permission fails with "auth deny". */

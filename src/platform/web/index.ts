@@ -65,8 +65,17 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
           versionCode: shell.info.versionCode || undefined,
           appId: shell.info.appId,
         },
-        installer: { install: (filePath: string) => shell.install(filePath) },
-        fileHash: { sha256: (filePath: string) => shell.sha256(filePath) },
+        // the store's build updates through the store: no installer, so the app offers no download
+        ...(shell.info.installer
+          ? {
+              installer: {
+                install: (filePath: string, sha256?: string) => shell.install(filePath, sha256),
+              },
+              fileHash: { sha256: (filePath: string) => shell.sha256(filePath) },
+            }
+          : {}),
+        // the page's recorder: the app's microphone permission first, then the shell grants the page
+        authorizeRecord: () => shell.authorizeRecord(),
         // A WebView has no download links or Web Share: the album, share sheet and settings are the phone's.
         saveImageToPhotosAlbum: (filePath: string, o?: { fileName?: string }) =>
           shell.saveImageToPhotosAlbum(filePath, o),

@@ -334,6 +334,102 @@ public final class CoreTest {
             }
         });
 
+        test("the bridge's origin rule: scheme, host and port must all be the service's", new Case() {
+            public void run() {
+                String svc = "https://svc.example.com";
+                // address, whether it is ours
+                Object[][] table = {
+                    {"https://svc.example.com/", true},
+                    {"https://svc.example.com/pages/home/home?x=1#top", true},
+                    {"https://svc.example.com:443/pages/mine/mine", true},
+                    {"HTTPS://SVC.Example.COM/", true},
+                    {"https://svc.example.com./", true},
+                    {"https://svc.example.com:8443/", false},
+                    {"http://svc.example.com/", false},
+                    {"http://svc.example.com:443/", false},
+                    {"https://evil.svc.example.com/", false},
+                    {"https://svc.example.com.evil.test/", false},
+                    {"https://svc.example.com@evil.test/", false},
+                    {"https://evil.test/?svc.example.com", false},
+                    {"wss://svc.example.com/", false},
+                    {"file:///android_asset/www/index.html", false},
+                    {"javascript:alert(1)", false},
+                    {"about:blank", false},
+                    {"", false},
+                    {null, false},
+                };
+                for (Object[] row : table) {
+                    boolean got = Origins.same((String) row[0], svc);
+                    check(got == (Boolean) row[1], row[0] + " gave " + got);
+                }
+                // a plain development service: its port is part of it
+                String dev = "http://10.0.2.2:8787";
+                check(Origins.same("http://10.0.2.2:8787/pages/home/home", dev), "dev page");
+                check(!Origins.same("http://10.0.2.2:9999/", dev), "another port of the dev host");
+                check(!Origins.same("http://10.0.2.2/", dev), "the dev host's port 80");
+                check(!Origins.same("https://10.0.2.2:8787/", dev), "https beside http");
+                check(Origins.same("http://[::1]:8787/x", "http://[::1]:8787"), "IPv6 host");
+                check(!Origins.same("https://svc.example.com/", ""), "no origin configured answers nothing");
+            }
+        });
+
+        test("screens kept off screenshots: the counselor's conversations, nothing else", new Case() {
+            public void run() {
+                String base = "https://svc.example.com";
+                String[] secure = {"/pages/counselor-session-messages/counselor-session-messages?id=9",
+                    "/pages/counselor-student-sessions/counselor-student-sessions", "/pages/counselor-parent-sessions/counselor-parent-sessions",
+                    "/PAGES/Counselor-Session-Messages/x"};
+                for (String p : secure) check(ShellRules.secureScreen(base + p), "not secured: " + p);
+                String[] open = {"/", "/pages/counselor/counselor", "/pages/counselor-clients/counselor-clients",
+                    "/pages/student-family-chat/student-family-chat", "/pages/home/home?next=/pages/counselor-session-messages/x"};
+                for (String p : open) check(!ShellRules.secureScreen(base + p), "secured: " + p);
+                check(ShellRules.secureScreen("https://svc.example.com/%zz bad"), "an unreadable address is kept secure");
+            }
+        });
+
+        test("the page's permission request: the microphone alone is granted", new Case() {
+            public void run() {
+                String audio = "android.webkit.resource.AUDIO_CAPTURE";
+                check(ShellRules.audioCaptureOnly(new String[] {audio}), "audio alone");
+                check(!ShellRules.audioCaptureOnly(new String[] {audio, "android.webkit.resource.VIDEO_CAPTURE"}), "audio with video");
+                check(!ShellRules.audioCaptureOnly(new String[] {"android.webkit.resource.PROTECTED_MEDIA_ID"}), "protected media");
+                check(!ShellRules.audioCaptureOnly(new String[0]), "nothing");
+                check(!ShellRules.audioCaptureOnly(null), "null");
+            }
+        });
+
+        test("the WebView version gate: below Chromium " + ShellRules.MIN_WEBVIEW_MAJOR + " the update screen shows", new Case() {
+            public void run() {
+                check(ShellRules.webViewMajor("58.0.3029.125") == 58, "major of 58");
+                check(!ShellRules.webViewSupported("58.0.3029.125"), "Android 8.0's own WebView");
+                check(!ShellRules.webViewSupported("72.0.3626.121"), "72");
+                check(ShellRules.webViewSupported(ShellRules.MIN_WEBVIEW_MAJOR + ".0.0.0"), "the oldest supported");
+                check(ShellRules.webViewSupported("120.0.6099.230"), "a current one");
+                check(ShellRules.webViewSupported("dev build") && ShellRules.webViewSupported(null), "unknown names run");
+            }
+        });
+
+        test("an installed package: https (or the dev service's http) and a SHA-256 that matches", new Case() {
+            public void run() throws Exception {
+                check(Updates.downloadAllowed("https://cdn.example.com/tovira.apk", "https://svc.example.com"), "https");
+                check(!Updates.downloadAllowed("http://svc.example.com/tovira.apk", "https://svc.example.com"), "http beside an https service");
+                check(Updates.downloadAllowed("http://10.0.2.2:8787/tovira.apk", "http://10.0.2.2:8787"), "dev service");
+                check(!Updates.downloadAllowed("file:///sdcard/x.apk", "http://10.0.2.2:8787"), "file");
+                check(!Updates.downloadAllowed("ftp://x/y.apk", "https://svc.example.com"), "ftp");
+                java.io.File f = java.io.File.createTempFile("pkg", ".apk");
+                f.deleteOnExit();
+                java.io.FileOutputStream out = new java.io.FileOutputStream(f);
+                out.write("abc".getBytes("UTF-8"));
+                out.close();
+                String abc = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad";
+                check(abc.equals(Updates.sha256(f)), Updates.sha256(f));
+                check(Updates.sha256Matches(abc.toUpperCase(java.util.Locale.ROOT), Updates.sha256(f)), "upper-case hex");
+                check(!Updates.sha256Matches("", Updates.sha256(f)), "no hash is no match");
+                check(!Updates.sha256Matches(abc.substring(0, 63) + "0", Updates.sha256(f)), "another hash");
+                check(!Updates.validSha256(abc.substring(1)) && !Updates.validSha256(abc.substring(1) + "g"), "malformed");
+            }
+        });
+
         System.out.println(passed + " passed, " + failed + " failed");
         if (args.length > 0) {
             Writer w = new OutputStreamWriter(new FileOutputStream(args[0]), "UTF-8");
