@@ -16,6 +16,7 @@ async function installFakeShell(page: Page): Promise<void> {
       events: [],
       recordOptions: null,
       permissionAsks: [],
+      microphone: 'granted',
       album: [],
       albumAnswer: 'ok',
       settingsOpened: 0,
@@ -99,12 +100,14 @@ async function installFakeShell(page: Page): Promise<void> {
       },
       request(id: string, method: string, args: string) {
         if (method === 'requestPermissions') {
-          state.permissionAsks.push((JSON.parse(args) as { permissions: string[] }).permissions);
+          const asked = (JSON.parse(args) as { permissions: string[] }).permissions;
+          state.permissionAsks.push(asked);
+          const ok = state.microphone === 'granted';
           window.setTimeout(
             () =>
               w.__toviraNative?.settle(id, true, {
-                granted: ['android.permission.RECORD_AUDIO'],
-                deniedAlways: [],
+                granted: ok ? asked : [],
+                deniedAlways: ok ? [] : asked,
                 deniedPresent: [],
               }),
             10,
@@ -138,11 +141,28 @@ interface FakeShell {
   events: string[];
   recordOptions: unknown;
   permissionAsks: string[][];
+  /** How the app's microphone permission is answered. */
+  microphone: 'granted' | 'denied';
   album: { pngBase64: string; fileName: string }[];
   /** What the album answers: stored, or the storage permission refused. */
   albumAnswer: 'ok' | 'deny';
   settingsOpened: number;
   shares: { pngBase64: string; text: string }[];
+}
+
+const TASK_DETAIL = '/pages/student-assigned-task-detail/student-assigned-task-detail';
+
+/** Counts the page's own microphone requests (the WebView's getUserMedia). */
+async function countMicrophoneOpens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __micOpens: number };
+    w.__micOpens = 0;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      w.__micOpens++;
+      return original(constraints);
+    };
+  });
 }
 
 function fakeShell(page: Page): Promise<FakeShell> {
@@ -269,5 +289,58 @@ test.describe('the app inside the Android shell', () => {
     // the sheet opened: no failure is shown and the poster can be shared again
     await expect(poster.getByRole('button', { name: /分享给好友/ })).toBeEnabled();
     await expect(page.getByText(/分享失败|当前环境不支持分享/)).toHaveCount(0);
+  });
+
+  test.describe('recording a task', () => {
+    const taskId = (db: import('better-sqlite3').Database, title: string) =>
+      (db.prepare('SELECT id FROM assigned_tasks WHERE title = ?').get(title) as { id: number }).id;
+
+    test("asks the app's microphone permission, then the page records and the clip is stored", async ({
+      page,
+      service,
+      signedInAs,
+    }) => {
+      const id = taskId(service.service.db, '三件好事');
+      await installFakeShell(page);
+      await countMicrophoneOpens(page);
+      await signedInAs('student');
+      await page.goto(`${TASK_DETAIL}?taskId=${id}`);
+      await page.getByLabel('我的完成说明').fill('读给自己听了一遍');
+      await page.getByRole('button', { name: '添加音频' }).click();
+      await page.getByRole('button', { name: '录制短音频' }).click();
+      await expect(page.getByRole('button', { name: /停止录音 1s/ })).toBeVisible();
+      expect((await fakeShell(page)).permissionAsks).toEqual([['android.permission.RECORD_AUDIO']]);
+      await page.getByRole('button', { name: /停止录音/ }).click();
+      await page.getByRole('button', { name: '标记完成' }).click();
+      await expect(page.getByText('完成于')).toBeVisible();
+      const stored = service.service.db
+        .prepare('SELECT kind FROM task_attachments WHERE task_id = ? AND submitted = 1')
+        .all(id);
+      expect(stored).toEqual([{ kind: 'audio' }]);
+      expect(await page.evaluate(() => (window as unknown as { __micOpens: number }).__micOpens)).toBe(1);
+    });
+
+    test('a refused microphone says "需要录音权限", and the page never opens the microphone', async ({
+      page,
+      service,
+      signedInAs,
+    }) => {
+      const id = taskId(service.service.db, '三件好事');
+      await installFakeShell(page);
+      await countMicrophoneOpens(page);
+      await page.addInitScript(() => {
+        (window as unknown as { __fakeShell: FakeShell }).__fakeShell.microphone = 'denied';
+      });
+      await signedInAs('student');
+      await page.goto(`${TASK_DETAIL}?taskId=${id}`);
+      await page.getByRole('button', { name: '添加音频' }).click();
+      await page.getByRole('button', { name: '录制短音频' }).click();
+      const dialog = page.getByRole('dialog', { name: '需要录音权限' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText('请在系统设置中允许使用麦克风');
+      expect((await fakeShell(page)).permissionAsks).toEqual([['android.permission.RECORD_AUDIO']]);
+      expect(await page.evaluate(() => (window as unknown as { __micOpens: number }).__micOpens)).toBe(0);
+      await expect(page.getByRole('button', { name: /停止录音/ })).toHaveCount(0);
+    });
   });
 });

@@ -22,6 +22,14 @@ declare module android {
 			public write(audioData: androidNative.Array<number>, offsetInBytes: number, sizeInBytes: number): number;
 			/** @since 29 */
 			public setOffloadDelayPadding(delay: number, padding: number): void;
+			/** @since 29
+			 *  @deprecated Deprecated in API 31 */
+			public getOffloadDelay(): number;
+			/**
+			 * Starts playing.
+			 * @since 30
+			 */
+			public play(): void;
 		}
 		export module MediaRecorder {
 			export class AudioSource extends java.lang.Object {
@@ -241,6 +249,55 @@ describe('the API check', () => {
     expect(checkShell(listing, [], stubs.slice(1, 2), 29).problems).toEqual([
       'stub android.provider.MediaStore.MediaColumns.RELATIVE_PATH is marked @since 29, the API listing has it at API 29 or before',
     ]);
+  });
+
+  it('reads @since from a comment over several lines, in the listing and in the stubs', () => {
+    const track = listing.get('android.media.AudioTrack')!;
+    expect(track.members.get('getOffloadDelay')?.[0]?.since).toBe(29);
+    expect(track.members.get('play')?.[0]?.since).toBe(30);
+    const calls: CompiledClass = {
+      name: 'com.x.Player',
+      superName: 'java.lang.Object',
+      interfaces: [],
+      methods: [],
+      refs: ['getOffloadDelay:()I', 'play:()V'].map((r) => ({
+        kind: 'method' as const,
+        owner: 'android.media.AudioTrack',
+        name: r.split(':')[0]!,
+        descriptor: r.split(':')[1]!,
+        from: 'com.x.Player',
+      })),
+    };
+    expect(checkShell(listing, [calls], [], 26).problems).toEqual([
+      'android.media.AudioTrack.getOffloadDelay()I (from com.x.Player) needs API 29, the app supports 26',
+      'android.media.AudioTrack.play()V (from com.x.Player) needs API 30, the app supports 26',
+    ]);
+    const stubs = parseStubConstants([
+      {
+        path: 'MediaStore.java',
+        text: [
+          'package android.provider;',
+          'public final class MediaStore {',
+          '    public interface MediaColumns {',
+          '        /**',
+          '         * Where in the shared storage the entry goes.',
+          '         * @since 29',
+          '         */',
+          '        public static final String RELATIVE_PATH = "relative_path";',
+          '        /* @since 30 */',
+          '        public static final String XMP = "xmp";',
+          '        public static final String DISPLAY_NAME = "_display_name";',
+          '    }',
+          '}',
+        ].join('\n'),
+      },
+    ]);
+    expect(stubs.map((s) => [s.name, s.since])).toEqual([
+      ['RELATIVE_PATH', 29],
+      ['XMP', 30],
+      ['DISPLAY_NAME', undefined],
+    ]);
+    expect(checkShell(listing, [], stubs, 26).problems).toEqual([]);
   });
 
   it('reads references, supers and declared methods from javap output', () => {

@@ -199,15 +199,26 @@ export function parseStubConstants(files: { path: string; text: string }[]): Stu
     // class nesting by braces, so nested classes get their dotted names
     const names: (string | null)[] = [];
     let since: number | undefined;
-    for (const line of f.text.split('\n')) {
+    // every comment form marks the declaration after it: "// @since N", "/** @since N */", or a
+    // comment over several lines with "@since N" on any of them
+    let inComment = false;
+    for (const raw of f.text.split('\n')) {
+      const line = raw.trim();
+      const marked = /@since (\d+)/.exec(line);
+      if (inComment || line.startsWith('/*') || line.startsWith('//')) {
+        if (marked) since = Number(marked[1]);
+        if (line.startsWith('/*')) inComment = !line.slice(2).includes('*/');
+        else if (inComment) inComment = !line.includes('*/');
+        continue;
+      }
+      if (line === '') continue;
       const decl = /\b(?:class|interface|@interface) (\w+)/.exec(line);
       const c = /static final [\w.]+ (\w+) = (-?\d+|"(?:[^"\\]|\\.)*"|true|false);/.exec(line);
-      const marked = /^\s*(?:\/\*\*|\/\/)\s*@since (\d+)/.exec(line);
       if (c) {
         const cls = [pkg, ...names.filter((n): n is string => !!n)].join('.');
         out.push({ cls, name: c[1]!, value: c[2]!, ...(since !== undefined ? { since } : {}) });
       }
-      since = marked ? Number(marked[1]) : undefined;
+      since = undefined;
       const opens = (line.match(/\{/g) ?? []).length;
       const closes = (line.match(/\}/g) ?? []).length;
       for (let i = 0; i < opens; i++) names.push(i === 0 && decl ? decl[1]! : null);

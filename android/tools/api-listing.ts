@@ -67,11 +67,16 @@ export function parseListing(text: string): Map<string, ListedClass> {
   // each open brace: the name it adds to the path (module or class), or null
   const stack: { name: string | null; cls: ListedClass | null }[] = [];
   let since: number | undefined;
+  // a comment may run over several lines ("/** @since 22", " *  @deprecated … */"); its level
+  // belongs to the declaration after it, wherever in the comment it stands
+  let inComment = false;
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     const s = SINCE.exec(line);
-    if (line.startsWith('/**')) {
+    if (inComment || line.startsWith('/*') || line.startsWith('//')) {
       if (s) since = Number(s[1]);
+      if (line.startsWith('/*')) inComment = !line.slice(2).includes('*/');
+      else if (inComment) inComment = !line.includes('*/');
       continue;
     }
     const path = () => stack.filter((e) => e.name).map((e) => e.name);
