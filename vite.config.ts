@@ -239,7 +239,7 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     target: mode === ANDROID_MODE ? ANDROID_TARGET : 'es2022',
-    cssTarget: mode === ANDROID_MODE ? ANDROID_TARGET : undefined,
+    ...(mode === ANDROID_MODE ? { cssTarget: ANDROID_TARGET } : {}),
     sourcemap: false,
     // Read by the size benchmark to find what the first screen loads.
     manifest: true,
