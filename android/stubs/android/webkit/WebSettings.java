@@ -6,7 +6,6 @@ public abstract class WebSettings {
     public abstract void setDomStorageEnabled(boolean flag);
     public abstract void setMediaPlaybackRequiresUserGesture(boolean require);
     public abstract void setAllowFileAccess(boolean allow);
-    public abstract void setAllowContentAccess(boolean allow);
     public abstract void setMixedContentMode(int mode);
     public abstract void setTextZoom(int textZoom);
 }

@@ -121,7 +121,6 @@ public final class MainActivity extends Activity {
         s.setDomStorageEnabled(true);
         s.setMediaPlaybackRequiresUserGesture(false);
         s.setAllowFileAccess(false);
-        s.setAllowContentAccess(false);
         bridge = new NativeBridge(this);
         // every frame of the page sees this object; each call checks the main frame is ours, and
         // the page's content policy (default-src 'self') keeps other origins' frames out
