@@ -490,4 +490,30 @@ describe('checkForUpdate: only checked code is installed', () => {
     }
     if (hash) expect(hashed).toEqual(['_downloads/saved.apk']);
   });
+
+  it.each([
+    ['the hash the record names', 'ABC123', 'installed', 'abc123'],
+    // an installer that insists on a hash (the Android shell's) refuses; its words are shown
+    ['no hash', '', 'failed', ''],
+  ])(
+    'the installer is given %s, and its refusal is the failure shown',
+    async (_n, sha256, outcome, given) => {
+      const s = androidApp({ remote: { ...NEWER, sha256 } });
+      s.platform.capabilities.fileHash = { sha256: async () => 'abc123' };
+      const seen: (string | undefined)[] = [];
+      s.platform.capabilities.installer = {
+        install: async (_f: string, expected?: string) => {
+          seen.push(expected);
+          if (!expected) throw new PlatformError('安装包缺少校验值，已停止安装');
+        },
+      };
+      expect(await acceptAndDownload(s, OK_DOWNLOAD)).toBe(outcome);
+      expect(seen).toEqual([given]);
+      if (outcome === 'failed')
+        expect(s.platform.modals[1]).toMatchObject({
+          title: '更新失败',
+          content: '安装包缺少校验值，已停止安装',
+        });
+    },
+  );
 });
