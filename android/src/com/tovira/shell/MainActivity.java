@@ -284,8 +284,9 @@ public final class MainActivity extends Activity {
         webView = null;
         if (bridge != null) bridge.release();
         callEnded();
-        if (gone != null) gone.destroy();
+        // the new view replaces the old in the window first: a WebView is destroyed once detached
         openPage(Origins.same(lastUrl, origin) ? lastUrl : origin + "/");
+        if (gone != null) gone.destroy();
     }
 
     public void onConfigurationChanged(Configuration newConfig) {
@@ -321,7 +322,13 @@ public final class MainActivity extends Activity {
 
     private WebResourceResponse packaged(WebResourceRequest request) {
         Uri url = request.getUrl();
-        if (!Origins.same(url.toString(), origin)) return null;
+        if (!Origins.same(url.toString(), origin)) {
+            // a document of another origin inside the page (a frame) would see the bridge: it gets
+            // an empty one, whatever the page's content policy says
+            if (!request.isForMainFrame() && ShellRules.isDocumentRequest(request.getRequestHeaders()))
+                return new WebResourceResponse("text/html", "utf-8", new java.io.ByteArrayInputStream(new byte[0]));
+            return null;
+        }
         String path = url.getPath();
         // the service's own paths go to the network
         if (path != null && (path.startsWith("/api/") || path.equals("/api"))) return null;

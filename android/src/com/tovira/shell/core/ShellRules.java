@@ -46,6 +46,22 @@ public final class ShellRules {
         return true;
     }
 
+    /** Whether a request's headers ask for a page (a frame's document) rather than a picture, script or data. */
+    public static boolean isDocumentRequest(java.util.Map<String, String> headers) {
+        if (headers == null) return false;
+        for (java.util.Map.Entry<String, String> h : headers.entrySet()) {
+            if (h.getKey() == null || h.getValue() == null) continue;
+            String key = h.getKey().toLowerCase(java.util.Locale.ROOT);
+            String value = h.getValue().toLowerCase(java.util.Locale.ROOT);
+            if (key.equals("sec-fetch-dest")) return value.equals("iframe") || value.equals("frame") || value.equals("document");
+        }
+        for (java.util.Map.Entry<String, String> h : headers.entrySet()) {
+            if (h.getKey() != null && h.getValue() != null && "accept".equals(h.getKey().toLowerCase(java.util.Locale.ROOT)))
+                return h.getValue().toLowerCase(java.util.Locale.ROOT).startsWith("text/html");
+        }
+        return false;
+    }
+
     /** The major version of a WebView package's version name ("58.0.3029.125" gives 58), or -1. */
     public static int webViewMajor(String versionName) {
         if (versionName == null) return -1;

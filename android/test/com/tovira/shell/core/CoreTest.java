@@ -398,6 +398,26 @@ public final class CoreTest {
             }
         });
 
+        test("a frame's document of another origin is told from its pictures and data", new Case() {
+            public void run() {
+                java.util.Map<String, String> frame = new java.util.HashMap<String, String>();
+                frame.put("Accept", "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8");
+                check(ShellRules.isDocumentRequest(frame), "a frame's document by its Accept");
+                java.util.Map<String, String> dest = new java.util.HashMap<String, String>();
+                dest.put("Sec-Fetch-Dest", "iframe");
+                dest.put("Accept", "*/*");
+                check(ShellRules.isDocumentRequest(dest), "a frame's document by its destination");
+                java.util.Map<String, String> image = new java.util.HashMap<String, String>();
+                image.put("Accept", "image/avif,image/webp,image/apng,image/*,*/*;q=0.8");
+                check(!ShellRules.isDocumentRequest(image), "a picture");
+                java.util.Map<String, String> data = new java.util.HashMap<String, String>();
+                data.put("sec-fetch-dest", "empty");
+                data.put("Accept", "text/html");
+                check(!ShellRules.isDocumentRequest(data), "a fetch that asks for html is data, not a frame");
+                check(!ShellRules.isDocumentRequest(null) && !ShellRules.isDocumentRequest(new java.util.HashMap<String, String>()), "no headers");
+            }
+        });
+
         test("the WebView version gate: below Chromium " + ShellRules.MIN_WEBVIEW_MAJOR + " the update screen shows", new Case() {
             public void run() {
                 check(ShellRules.webViewMajor("58.0.3029.125") == 58, "major of 58");
