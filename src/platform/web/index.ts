@@ -158,6 +158,26 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
         else window.addEventListener('load', () => fn(), { once: true });
       },
       afterRender: (fn) => void nextTick(fn),
+      onVisibilityChange(listener) {
+        const h = () => listener(document.visibilityState === 'visible');
+        document.addEventListener('visibilitychange', h);
+        return () => document.removeEventListener('visibilitychange', h);
+      },
+    },
+    view: {
+      getTitle: () => document.title,
+      setTitle: (title) => void (document.title = title),
+      scrollY: () => window.scrollY,
+      scrollTo: (y) => window.scrollTo(0, y),
+      prefersReducedMotion: () =>
+        typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+      stylePx: (element, property) => parseFloat(getComputedStyle(element)[property]) || 0,
+      observeSize(element, listener) {
+        if (typeof ResizeObserver === 'undefined') return () => undefined;
+        const observer = new ResizeObserver(() => listener());
+        observer.observe(element);
+        return () => observer.disconnect();
+      },
     },
     console: {
       warn: (...args) => console.warn(...args),
@@ -169,9 +189,9 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       // browser's layer.
       devices ??= import('./device-capabilities').then(
         (m) => {
-          for (const [name, value] of Object.entries(m.webDeviceCapabilities({ shell: !!shell }))) {
-            if (!(name in capabilities)) capabilities[name] = value;
-          }
+          const found = m.webDeviceCapabilities({ shell: !!shell });
+          const missing = Object.fromEntries(Object.entries(found).filter(([name]) => !(name in capabilities)));
+          Object.assign(capabilities, missing as Partial<OptionalCapabilities>);
         },
         (err: unknown) => {
           devices = null;
