@@ -11,15 +11,18 @@ import boundaries from './scripts/lint-boundaries.js';
  */
 const nodeOrLanguage = new Set([...Object.keys(globals.node), ...Object.keys(globals.es2021)]);
 const BROWSER_ONLY = [
-  ...Object.keys(globals.browser).filter((name) => !nodeOrLanguage.has(name)),
-  ...['fetch', 'WebSocket', 'navigator', 'Request', 'Response', 'Headers', 'FormData', 'Blob', 'File'],
+  ...new Set([
+    ...Object.keys(globals.browser).filter((name) => !nodeOrLanguage.has(name)),
+    ...['fetch', 'WebSocket', 'EventSource', 'navigator', 'localStorage', 'sessionStorage'],
+    ...['Request', 'Response', 'Headers', 'FormData', 'Blob', 'File', 'BroadcastChannel'],
+  ]),
 ].map((name) => ({
   name,
   message: 'Only src/platform/web/ and src/main.ts know the browser; reach the device through HostPlatform.',
 }));
 
 /** The files that may use the browser's globals. */
-export const BROWSER_FILES = ['src/platform/web/**', 'src/main.ts'];
+const BROWSER_FILES = ['src/platform/web/**', 'src/main.ts'];
 
 export default [
   {

@@ -15,7 +15,8 @@ export function zoneOf(file, root = ROOT) {
   const rel = path.relative(root, file).split(path.sep).join('/');
   if (rel.startsWith('../')) return { kind: 'outside', rel };
   const parts = rel.split('/');
-  const test = /\.test\.ts$/.test(rel) || rel.startsWith('src/test-support/') || /(^|\/)test-[^/]*\.ts$/.test(rel);
+  const test =
+    /\.test\.ts$/.test(rel) || rel.startsWith('src/test-support/') || /(^|\/)test-[^/]*\.ts$/.test(rel);
   if (parts[0] === 'contract') return { kind: 'contract', rel, test };
   if (parts[0] === 'dev-service') return { kind: 'service', rel, test };
   if (parts[0] !== 'src') return { kind: 'other', rel, test };
@@ -55,7 +56,10 @@ function sourceOf(node) {
 const boundaries = {
   meta: {
     type: 'problem',
-    docs: { description: 'Keeps the import boundaries between the service, the app, its layers and its page folders.' },
+    docs: {
+      description:
+        'Keeps the import boundaries between the service, the app, its layers and its page folders.',
+    },
     schema: [],
   },
   create(context) {

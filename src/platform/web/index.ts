@@ -170,7 +170,8 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       scrollY: () => window.scrollY,
       scrollTo: (y) => window.scrollTo(0, y),
       prefersReducedMotion: () =>
-        typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+        typeof window.matchMedia === 'function' &&
+        window.matchMedia('(prefers-reduced-motion: reduce)').matches,
       stylePx: (element, property) => parseFloat(getComputedStyle(element)[property]) || 0,
       observeSize(element, listener) {
         if (typeof ResizeObserver === 'undefined') return () => undefined;
@@ -190,7 +191,9 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       devices ??= import('./device-capabilities').then(
         (m) => {
           const found = m.webDeviceCapabilities({ shell: !!shell });
-          const missing = Object.fromEntries(Object.entries(found).filter(([name]) => !(name in capabilities)));
+          const missing = Object.fromEntries(
+            Object.entries(found).filter(([name]) => !(name in capabilities)),
+          );
           Object.assign(capabilities, missing as Partial<OptionalCapabilities>);
         },
         (err: unknown) => {
