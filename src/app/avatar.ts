@@ -1,4 +1,4 @@
-import { avatarAnimals } from '../../contract/avatars';
+import { avatarAnimals, type AvatarAnimal } from '../../contract/avatars';
 import type { UserRecord } from './roles';
 
 // The animal avatar and the pet picture of a user. Both are derived from the user record alone, so the

@@ -1,5 +1,6 @@
 import { nextTick } from 'vue';
 import type { HostPlatform, OptionalCapabilities, SystemInfo, WindowInfo } from '../types';
+import { createWebClock } from './clock';
 import { FetchHttpClient } from './http';
 import { HistoryNavigator } from './history-nav';
 import { createOverlayDialogs, type OverlayState } from './overlays';
@@ -117,14 +118,7 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
     },
     // The browser has no first-run consent dialog of its own.
     privacy: {},
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (h) => window.clearTimeout(h),
-      setInterval: (fn, ms) => window.setInterval(fn, ms),
-      clearInterval: (h) => window.clearInterval(h),
-      random: () => Math.random(),
-    },
+    clock: createWebClock(),
     device: {
       async setClipboardData(text) {
         await navigator.clipboard.writeText(text);
