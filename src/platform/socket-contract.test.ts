@@ -108,6 +108,16 @@ function watch(task: SocketTask) {
   return { messages, errors, closed, isOpen: () => opened };
 }
 
+/** A connection the far end has accepted and the app has seen open. */
+async function connected(rig: Rig) {
+  const task = rig.client.connect({ url: rig.url, timeoutMs: 2000 });
+  const seen = watch(task);
+  const peer = await rig.peer();
+  peer.accept();
+  await vi.waitFor(() => expect(seen.isOpen()).toBe(true));
+  return { task, seen, peer };
+}
+
 const rigs: [string, () => Rig | Promise<Rig>][] = [
   ['memory', memoryRig],
   ['web', webRig],
@@ -122,11 +132,7 @@ describe.each(rigs)('%s socket', (name, make) => {
 
   it('opens, carries text both ways, and reports the far end closing with its code and reason', async () => {
     rig = await make();
-    const task = rig.client.connect({ url: rig.url, timeoutMs: 2000 });
-    const seen = watch(task);
-    const peer = await rig.peer();
-    peer.accept();
-    await vi.waitFor(() => expect(seen.isOpen()).toBe(true));
+    const { task, seen, peer } = await connected(rig);
 
     task.send('{"type":"ping","text":"你好"}');
     expect(await peer.received()).toBe('{"type":"ping","text":"你好"}');
@@ -142,11 +148,7 @@ describe.each(rigs)('%s socket', (name, make) => {
 
   it("completes the app's own close and reports it closed", async () => {
     rig = await make();
-    const task = rig.client.connect({ url: rig.url, timeoutMs: 2000 });
-    const seen = watch(task);
-    const peer = await rig.peer();
-    peer.accept();
-    await vi.waitFor(() => expect(seen.isOpen()).toBe(true));
+    const { task, seen, peer } = await connected(rig);
 
     const done = new Promise<boolean>((r) => task.close(r));
     peer.ackClose();
