@@ -3,6 +3,26 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import boundaries from './scripts/lint-boundaries.js';
+
+/**
+ * Browser globals the app may use only in src/platform/web/ and the shell's entry (src/main.ts):
+ * everything a browser has that Node and the language do not, and the few both have.
+ */
+const nodeOrLanguage = new Set([...Object.keys(globals.node), ...Object.keys(globals.es2021)]);
+const BROWSER_ONLY = [
+  ...new Set([
+    ...Object.keys(globals.browser).filter((name) => !nodeOrLanguage.has(name)),
+    ...['fetch', 'WebSocket', 'EventSource', 'navigator', 'localStorage', 'sessionStorage'],
+    ...['Request', 'Response', 'Headers', 'FormData', 'Blob', 'File', 'BroadcastChannel'],
+  ]),
+].map((name) => ({
+  name,
+  message: 'Only src/platform/web/ and src/main.ts know the browser; reach the device through HostPlatform.',
+}));
+
+/** The files that may use the browser's globals. */
+const BROWSER_FILES = ['src/platform/web/**', 'src/main.ts'];
 
 export default [
   {
@@ -28,7 +48,9 @@ export default [
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { tovira: boundaries },
     rules: {
+      'tovira/boundaries': 'error',
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -41,5 +63,10 @@ export default [
       'vue/require-default-prop': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: BROWSER_FILES,
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY] },
   },
 ];

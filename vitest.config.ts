@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: [
+      'contract/**/*.test.ts',
       'src/**/*.test.ts',
       'dev-service/**/*.test.ts',
       'android/tools/**/*.test.ts',

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
 import { userId } from './support/accounts';
+import { apiRequest, countRequests } from './support/quiet';
 
 /** A real tap at the middle of the control, busy or not (a busy one simply ignores it). */
 async function tap(page: Page, control: Locator): Promise<void> {
@@ -17,11 +18,12 @@ test.describe('one way for each shared behaviour', () => {
     await page.goto('/pages/admin-create-user/admin-create-user');
     await page.getByPlaceholder('请输入登录账号').fill('twice_tapped');
     const create = page.getByRole('button', { name: '创建用户' });
+    const creates = countRequests(page, apiRequest('POST', '/api/admin/users'));
     await create.click();
     await expect(toast(page)).toContainText('已创建');
-    await page.waitForTimeout(250);
+    await page.waitForTimeout(250); // the late tap itself, 250 ms after the toast
     await tap(page, create);
-    await page.waitForTimeout(600);
+    expect(await creates.quiet()).toBe(1);
     await expect(page.getByText('已被使用')).toHaveCount(0);
     const rows = service.service.db
       .prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'twice_tapped'")
@@ -40,13 +42,15 @@ test.describe('one way for each shared behaviour', () => {
     await page.getByPlaceholder('例如：今日情绪小记录').fill('三件好事');
     await page.getByPlaceholder('请描述希望同学完成的小练习…').fill('写下今天的三件好事');
     const publish = page.getByRole('button', { name: '发布任务' });
+    const publishes = countRequests(page, apiRequest('POST', /\/assigned-tasks$/));
+    // Three taps, 150 ms apart.
     await tap(page, publish);
     await page.waitForTimeout(150);
     await tap(page, publish);
     await page.waitForTimeout(150);
     await tap(page, publish);
     await expect(toast(page)).toContainText('已发布');
-    await page.waitForTimeout(800);
+    expect(await publishes.quiet()).toBe(1);
     const after = (db.prepare('SELECT COUNT(*) AS n FROM assigned_tasks').get() as { n: number }).n;
     expect(after - before).toBe(1);
   });
@@ -91,12 +95,14 @@ test.describe('one way for each shared behaviour', () => {
     await expect.poll(() => currentRoute(page)).toBe('/pages/counselor/counselor');
 
     await service.stop();
+    const asks = countRequests(page, (r) => new URL(r.url()).pathname.startsWith('/api/'));
     await page.getByRole('button', { name: /我的学生/ }).click();
     await expect.poll(() => currentRoute(page)).toBe('/pages/counselor-clients/counselor-clients');
     await expect(page.getByText('加载失败')).toBeVisible();
     await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
-    // Well after the toast has faded.
-    await page.waitForTimeout(2500);
+    // Once the toast has faded and nothing more is asked of the service, the failed state stands.
+    await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+    await asks.quiet();
     await expect(page.getByText('暂无负责学生')).toHaveCount(0);
     await expect(page.getByText('加载失败')).toBeVisible();
   });

@@ -36,8 +36,8 @@ createApp(App, { app, host, overlays: platform.overlays }).mount('#app');
 
 appStart(app, initialUrl);
 appShow(app);
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') {
+platform.lifecycle.onVisibilityChange((visible) => {
+  if (visible) {
     host.appShown();
     appShow(app);
   } else {
@@ -49,7 +49,7 @@ document.addEventListener('visibilitychange', () => {
 // for the next screen, and the worker that keeps the shell for the help page (never in the dev
 // server, whose modules are not the built files, nor in the Android app, which carries every file
 // itself).
-window.addEventListener('load', () => {
+platform.lifecycle.onReady?.(() => {
   void host.idle().then(() => {
     void platform.loadDeviceCapabilities();
     if (import.meta.env.PROD && platform.name !== 'android')

@@ -6,7 +6,7 @@ import { insertUser } from './users';
 import { insertAssignedTask, insertTaskAttachment, completeWithAttachments } from './assigned-tasks';
 import { ConversationStore } from './bridge/store';
 import { ensureAdmin, seedDemo } from './seed';
-import { accountLogin, failure, get, post, startTestService, type TestService } from './testing';
+import { accountLogin, failure, get, post, quietWindow, startTestService, type TestService } from './testing';
 
 const PASSWORD = 'demo1234';
 let s: TestService;
@@ -400,8 +400,15 @@ describe('bridge sockets', () => {
       await end({ id, token, other });
       expect([name, await socket.closed]).toEqual([name, 1008]);
       expect(socket.got.at(-1), name).toEqual({ type: 'auth_failed', message: '登录已失效，请重新登录' });
-      await new Promise((r) => setTimeout(r, 20));
-      expect([name, bystander.isOpen]).toEqual([name, otherKeeps]);
+      if (otherKeeps) {
+        // An answer to a request sent after the end shows the other sign-in's socket still stands.
+        const from = bystander.got.length;
+        bystander.send({ type: 'new_text_session' });
+        await bystander.until((m) => m.type === 'session_started', from);
+        expect([name, bystander.isOpen]).toEqual([name, true]);
+      } else {
+        expect([name, await bystander.closed]).toEqual([name, 1008]);
+      }
       bystander.ws.close();
       // The idle case moved the clock; the administrator signs in again for what follows.
       if (name === 'idle past its lifetime') break;
@@ -430,8 +437,8 @@ describe('bridge sockets', () => {
     // None of them said anything, so nothing is kept once they end.
     for (const socket of sockets) socket.ws.close();
     await Promise.all(sockets.map((x) => x.closed));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+    const kept = () => (s.db.prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n;
+    expect(await quietWindow(kept)).toBe(0);
   });
 
   it('take about 2,000 fuzzed frames without a fault, and a normal dialog works after', async () => {
@@ -524,7 +531,7 @@ describe('bridge sockets', () => {
       socket.ws as unknown as { _sender: { sendFrame(list: Buffer[], cb?: () => void): void } }
     )._sender.sendFrame([Buffer.from([0x81, 0x02, 0xc3, 0x28])]);
     expect(await socket.closed).not.toBe(1000);
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await quietWindow(() => warn.mock.calls.length + error.mock.calls.length)).toBe(1);
     expect(error).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(1);
     const [fields, line] = warn.mock.calls[0] as [Record<string, unknown>, string];

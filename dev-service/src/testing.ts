@@ -84,3 +84,25 @@ export function failure(res: LightMyRequestResponse): {
   }
   return body;
 }
+
+/**
+ * Resolves with `count()` once it has stayed the same for `ms` (a quiet window), for checks that
+ * nothing more happens: a late event restarts the window rather than slipping past a fixed wait.
+ * Throws when it keeps changing for `timeoutMs`.
+ */
+export async function quietWindow(count: () => number, ms = 100, timeoutMs = 5000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = count();
+  let since = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 10));
+    const now = count();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= ms) {
+      return now;
+    }
+    if (Date.now() > deadline) throw new Error(`never quiet: still changing at ${now}`);
+  }
+}

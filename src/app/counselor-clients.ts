@@ -1,22 +1,9 @@
-// A counselor's client as /api/counselor/clients answers it: the local service builds these records
-// and the client list reads them back, so the shape is written once, here.
+// A counselor's client as /api/counselor/clients answers it, read back from the reply. The shape
+// itself is the service's and the app's alike, so it lives in contract/.
+import type { ClientRecord } from '../../contract/counselor-clients';
 import { count, idOf, recordList, text } from './records';
 
-export interface ClientParent {
-  id: number;
-  nickname: string;
-  session_count: number;
-}
-
-export interface ClientRecord {
-  id: number;
-  nickname: string;
-  account: string;
-  session_count: number;
-  checkin_count: number;
-  last_session_at: string;
-  parents: ClientParent[];
-}
+export type { ClientParent, ClientRecord } from '../../contract/counselor-clients';
 
 /** The reply's `items` in reply order; anything that is not a list gives an empty one. */
 export function clientsOf(reply: Record<string, unknown>): ClientRecord[] {

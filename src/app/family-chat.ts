@@ -4,7 +4,7 @@ import type { AppContext } from './app-context';
 import { measurePageNav } from './chrome/page-nav';
 import { requireDetailId } from './detail-id';
 import { RoleGuard } from './navigation';
-import { definePage } from './page';
+import { definePage, framePatch, runtimePatch } from './page';
 import { idOf, isRecord, list, text } from './records';
 import type { Body } from './service-client';
 import { guardSubmit } from './submit-guard';
@@ -245,12 +245,14 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
 
     onLoad(query) {
       const name = query.name ?? ''; // the platform hands the query over already percent-decoded
-      this.setData({
-        navTotal: measurePageNav(this.app.platform).totalHeight,
-        [side.idKey]: requireDetailId(this, query[side.idKey], side.missingPeerToast, MISSING_PEER_BACK_MS),
-        [side.nameKey]: name,
-        navTitle: chatTitleFor(name),
-      });
+      this.setData(
+        runtimePatch({
+          navTotal: measurePageNav(this.app.platform).totalHeight,
+          [side.idKey]: requireDetailId(this, query[side.idKey], side.missingPeerToast, MISSING_PEER_BACK_MS),
+          [side.nameKey]: name,
+          navTitle: chatTitleFor(name),
+        }),
+      );
       attachKeyboardListener(this);
     },
 
@@ -302,7 +304,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       const peer = this.peerId();
       if (!peer) return;
       const seq = ++this.loadSeq;
-      if (!options.quiet) this.setData({ loading: true, loadFailed: false, loadError: '' });
+      if (!options.quiet)
+        this.setData(framePatch<FamilyChatData>({ loading: true, loadFailed: false, loadError: '' }));
       let list: FamilyMessageRecord[];
       try {
         const reply = await this.app.client[side.role](side.messagesPath(peer));
@@ -312,7 +315,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
         const message = errorMessage(err);
         if (this.data.messages.length === 0) {
           // Nothing to show: a failed state, not an empty conversation.
-          this.setData({ loading: false, loadFailed: true, loadError: message });
+          this.setData(framePatch<FamilyChatData>({ loading: false, loadFailed: true, loadError: message }));
         } else {
           this.data.loading = false;
           this.app.platform.ui.showToast({ title: message || '加载失败', icon: 'none' });
@@ -321,7 +324,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       }
       if (seq !== this.loadSeq) return;
       const changed = !sameConversation(this.data.messages, list);
-      if (changed || !options.quiet) this.setData({ messages: list, loading: false, loadFailed: false });
+      if (changed || !options.quiet)
+        this.setData(framePatch<FamilyChatData>({ messages: list, loading: false, loadFailed: false }));
       // A reader who has scrolled up keeps their place; new messages wait below until they come back down.
       if (options.toEnd || (changed && this.atEnd)) {
         this.atEnd = true;
@@ -370,7 +374,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
 
     onDraftInput(value: unknown): void {
       const draft = typeof value === 'string' ? value : '';
-      this.setData({ draft, canSend: draft.trim() !== '' });
+      this.setData(framePatch<FamilyChatData>({ draft, canSend: draft.trim() !== '' }));
     },
 
     onInputFocus(): void {
@@ -396,9 +400,9 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       if (!reply) return;
       const message = messageOf((reply as Body).message);
       const list = message ? [...this.data.messages, message] : this.data.messages;
-      this.setData({ messages: list }, () => {
+      this.setData(framePatch<FamilyChatData>({ messages: list }), () => {
         const draft = draftAfterSend(this.data.draft, typed);
-        this.setData({ draft, canSend: draft.trim() !== '' });
+        this.setData(framePatch<FamilyChatData>({ draft, canSend: draft.trim() !== '' }));
       });
       scrollChatToBottom(this, list, true);
       // The other side may have written meanwhile: read the service's copy before anything is marked.

@@ -1,5 +1,5 @@
 import { errorMessage } from './api-error';
-import type { PageRuntime } from './page';
+import { framePatch, runtimePatch, type PageRuntime } from './page';
 
 // One frame for every list screen: it loads (on show, on a pull-down, on "重试"), applies only the
 // newest answer, and tells four states apart, so a failed load never looks like an empty list.
@@ -83,11 +83,11 @@ export async function loadList<D extends ListFrameData>(
   try {
     const patch = await fetch();
     if (loadSeqs.get(page) !== seq || page.unloaded) return false;
-    page.setData({ ...patch, ...moreDone(page), loading: false, loadFailed: false });
+    page.setData(runtimePatch({ ...patch, ...moreDone(page), loading: false, loadFailed: false }));
     return true;
   } catch (err) {
     if (loadSeqs.get(page) !== seq || page.unloaded) return false;
-    page.setData({ ...moreDone(page), loading: false, loadFailed: true });
+    page.setData(framePatch<PagedListFrameData>({ ...moreDone(page), loading: false, loadFailed: true }));
     reportFailure(page, err, failureOf(fail));
     return false;
   }
@@ -121,7 +121,7 @@ export async function loadMoreList<D extends PagedListFrameData>(
     const patch = await fetch();
     if (!current()) return false;
     moreTokens.delete(page);
-    page.setData({ ...patch, loadingMore: false });
+    page.setData(runtimePatch({ ...patch, loadingMore: false }));
     return true;
   } catch (err) {
     if (!current()) return false;

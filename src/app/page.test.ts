@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive } from 'vue';
 import { createHarness } from '../test-support/app-harness';
-import { applyPatch, createPageInstance, definePage } from './page';
+import { applyPatch, createPageInstance, DataPathError, definePage, runtimePatch } from './page';
 
 const entry = { id: 1, path: '/pages/x/x', query: {}, url: '/pages/x/x' };
 
@@ -19,19 +19,90 @@ describe('setData paths', () => {
       { a: 1, answers: { q1: 'x' }, list: [{ v: 5 }], none: null },
     ],
     [
-      'a missing middle record is skipped',
-      { 'missing.q': 1, a: 3 },
-      { a: 3, answers: { q1: 'x' }, list: [{ v: 1 }], none: null },
-    ],
-    [
-      'a null middle record is skipped',
-      { 'none.q': 1 },
-      { a: 1, answers: { q1: 'x' }, list: [{ v: 1 }], none: null },
+      'a later key into a record an earlier key set',
+      { answers: { q9: 'z' }, 'answers.q10': 'w' },
+      { a: 1, answers: { q9: 'z', q10: 'w' }, list: [{ v: 1 }], none: null },
     ],
   ])('%s', (_name, patch, expected) => {
     const state = { a: 1, answers: { q1: 'x' }, list: [{ v: 1 }], none: null };
     applyPatch(state, patch);
     expect(state).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a missing middle record', { 'missing.q': 1 }, 'missing'],
+    ['a null middle record', { 'none.q': 1 }, 'none'],
+    ['a list item past the end', { 'list.3.v': 1 }, 'list.3'],
+    ['a middle that is a plain value', { 'a.b.c': 1 }, 'a'],
+    ['an inherited property as a middle', { 'answers.hasOwnProperty.y': 1 }, 'answers.hasOwnProperty'],
+  ])('%s is an error in development, and skipped in a built app', (_name, patch, missing) => {
+    const state = { a: 1, answers: { q1: 'x' }, list: [{ v: 1 }], none: null };
+    const before = structuredClone(state);
+    const err = (() => {
+      try {
+        applyPatch(state, patch, true);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(DataPathError);
+    expect(err).toMatchObject({ key: Object.keys(patch)[0], missing });
+    expect(state).toEqual(before);
+
+    applyPatch(state, { ...patch, a: 3 }, false);
+    expect(state).toEqual({ ...before, a: 3 });
+  });
+
+  it('is strict by default under development, where the tests run', () => {
+    const page = createPageInstance(
+      definePage({ data: () => ({ answers: {} as Record<string, string> }) }),
+      createHarness().app,
+      entry,
+    );
+    page.setData({ 'answers.q1': 'y' });
+    expect(page.data.answers).toEqual({ q1: 'y' });
+    expect(() => page.setData(runtimePatch({ 'nothing.q1': 'y' }))).toThrow(
+      'setData: "nothing.q1" meets no record at "nothing"',
+    );
+  });
+
+  it('types its keys: fields and dotted paths, each with its own value type', () => {
+    const page = createPageInstance(
+      definePage({
+        data: () => ({
+          count: 0,
+          answers: {} as Record<string, string>,
+          fields: [{ pickerIndex: 0, label: '' }],
+          who: { name: '', tags: [] as string[] },
+        }),
+      }),
+      createHarness().app,
+      entry,
+    );
+    page.setData({
+      count: 1,
+      'answers.q1': 'a',
+      'fields.0.pickerIndex': 2,
+      'who.name': '小溪',
+      'who.tags.0': 't',
+    });
+    expect(page.data).toMatchObject({
+      count: 1,
+      answers: { q1: 'a' },
+      fields: [{ pickerIndex: 2 }],
+      who: { name: '小溪', tags: ['t'] },
+    });
+    // Checked by the compiler only; never run.
+    const _wrong = () => {
+      // @ts-expect-error: no such field
+      page.setData({ cuont: 1 });
+      // @ts-expect-error: the field's type
+      page.setData({ count: '1' });
+      // @ts-expect-error: a path's value type
+      page.setData({ 'fields.0.pickerIndex': 'two' });
+      // @ts-expect-error: a path into a field that is no record
+      page.setData({ 'count.x': 1 });
+    };
   });
 
   it.each([
@@ -48,8 +119,9 @@ describe('setData paths', () => {
 
   it('follows own properties only', () => {
     const state: Record<string, unknown> = { answers: {} };
-    applyPatch(state, { 'toString.x': 1, 'answers.hasOwnProperty.y': 1 });
+    applyPatch(state, { 'toString.x': 1, 'answers.hasOwnProperty.y': 1 }, false);
     expect(state).toEqual({ answers: {} });
+    expect(() => applyPatch(state, { 'toString.x': 1 }, true)).toThrow(DataPathError);
   });
 });
 

@@ -7,6 +7,55 @@ import type { AppContext } from './app-context';
 
 export type Query = Record<string, string>;
 
+type Leaf = string | number | boolean | bigint | symbol | null | undefined | ((...args: never[]) => unknown);
+
+/** Every key `setData` takes for a state record: its fields, and dotted paths into records and lists. */
+export type DataPath<T, Depth extends unknown[] = []> = Depth['length'] extends 4
+  ? never
+  : T extends Leaf
+    ? never
+    : T extends readonly (infer E)[]
+      ? `${number}` | `${number}.${DataPath<NonNullable<E>, [...Depth, 1]>}`
+      : {
+          [K in keyof T & (string | number)]: `${K}` | `${K}.${DataPath<NonNullable<T[K]>, [...Depth, 1]>}`;
+        }[keyof T & (string | number)];
+
+type Step<T, K extends string> = T extends readonly (infer E)[]
+  ? K extends `${number}`
+    ? E
+    : never
+  : K extends keyof T
+    ? T[K]
+    : T extends Record<string, infer V>
+      ? V
+      : never;
+
+/** The value a path of `DataPath<T>` names. */
+export type DataAt<T, P extends string> = P extends `${infer H}.${infer R}`
+  ? DataAt<NonNullable<Step<T, H>>, R>
+  : Step<T, P>;
+
+/** A `setData` patch: each key a field or a dotted path of the state, each value of its type. */
+export type DataPatch<D> = { [P in DataPath<D>]?: DataAt<D, P> };
+
+declare const runtimeKeys: unique symbol;
+/** A patch whose keys the compiler cannot check: made by `framePatch` or `runtimePatch` only. */
+export type RuntimePatch = { readonly [runtimeKeys]: true };
+
+/**
+ * A patch of the fields a shared frame owns (the list frame, the family chat), for a screen whose
+ * state extends them: checked against the frame's own fields, since the frame cannot name the
+ * screen's whole state.
+ */
+export function framePatch<F extends object>(patch: Partial<F> | DataPatch<F>): RuntimePatch {
+  return patch as RuntimePatch;
+}
+
+/** A patch whose keys are built at run time (an id inside a path); its paths are checked as it is applied. */
+export function runtimePatch(patch: object): RuntimePatch {
+  return patch as RuntimePatch;
+}
+
 export interface PageLifecycle {
   onLoad?(query: Query): void | Promise<void>;
   onShow?(): void | Promise<void>;
@@ -22,7 +71,8 @@ export interface PageRuntime<D extends object> {
   route: RouteEntry;
   /** True once the screen has been unloaded. */
   readonly unloaded: boolean;
-  setData(patch: Partial<D> | Record<string, unknown>, callback?: () => void): void;
+  /** Fields and dotted paths of the state, typed; `framePatch`/`runtimePatch` for keys made at run time. */
+  setData(patch: Partial<D> | DataPatch<D> | RuntimePatch, callback?: () => void): void;
   /** Timers owned by the screen, cleared on unload. */
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
@@ -63,27 +113,50 @@ function isContainer(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
+/** Thrown in development for a dotted key whose path meets no record: the patch is a mistake. */
+export class DataPathError extends Error {
+  constructor(
+    readonly key: string,
+    readonly missing: string,
+  ) {
+    super(`setData: "${key}" meets no record at "${missing}"`);
+    this.name = 'DataPathError';
+  }
+}
+
+/** The record a dotted key lands in, or the path up to the missing (or null) middle part. */
+function landing(target: Record<string, unknown>, parts: string[]): Record<string, unknown> | string {
+  let record = target;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const part = parts[i]!;
+    const next = Object.prototype.hasOwnProperty.call(record, part) ? record[part] : undefined;
+    if (!isContainer(next)) return parts.slice(0, i + 1).join('.');
+    record = next;
+  }
+  return record;
+}
+
 /**
- * Applies a patch with dotted keys. A key whose path meets a missing or null record is skipped; so
- * is one with a refused part, since ids from the service become path parts.
+ * Applies a patch with dotted keys, in order. A key whose path meets a missing or null record is a
+ * mistake: with `strict` (development and tests) it throws a DataPathError; in a built app it is
+ * skipped. A key with a refused part is always skipped, since ids from the service
+ * become path parts.
  */
-export function applyPatch(target: Record<string, unknown>, patch: Record<string, unknown>): void {
+export function applyPatch(
+  target: Record<string, unknown>,
+  patch: Record<string, unknown>,
+  strict: boolean = import.meta.env.DEV,
+): void {
+  // In order: a later key may step into a record an earlier one has just set.
   for (const key of Object.keys(patch)) {
-    const value = patch[key];
     const parts = key.split('.');
     if (parts.some((p) => REFUSED_PARTS.has(p))) continue;
-    let record: Record<string, unknown> = target;
-    let ok = true;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const part = parts[i]!;
-      const next = Object.prototype.hasOwnProperty.call(record, part) ? record[part] : undefined;
-      if (!isContainer(next)) {
-        ok = false;
-        break;
-      }
-      record = next;
+    const record = landing(target, parts);
+    if (typeof record === 'string') {
+      if (strict) throw new DataPathError(key, record);
+      continue;
     }
-    if (ok) record[parts[parts.length - 1]!] = value;
+    record[parts[parts.length - 1]!] = patch[key];
   }
 }
 

@@ -18,7 +18,7 @@ import {
   refreshList,
 } from './list-frame';
 import { RoleGuard } from './navigation';
-import { definePage } from './page';
+import { definePage, runtimePatch } from './page';
 
 // One subject's companion conversations, read only; each opens its messages. The student and parent
 // lists run this same screen; a subject only names its kind, its state fields and its default title.
@@ -66,11 +66,13 @@ export function defineSessionListScreen<I extends string, N extends string>(subj
     onLoad(query) {
       // The platform hands the query over already percent-decoded.
       const name = query.name ?? '';
-      this.setData({
-        [subject.idKey]: requireDetailId(this, query[subject.idKey], missingSubjectText(subject.type)),
-        [subject.nameKey]: name,
-        navTitle: titleFor(name, '对话', subject.defaultTitle),
-      });
+      this.setData(
+        runtimePatch({
+          [subject.idKey]: requireDetailId(this, query[subject.idKey], missingSubjectText(subject.type)),
+          [subject.nameKey]: name,
+          navTitle: titleFor(name, '对话', subject.defaultTitle),
+        }),
+      );
     },
 
     async onShow() {

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, reply, type MemoryPlatform } from '../platform/memory';
-import { PlatformError, type DownloadRequest, type DownloadResult } from '../platform/types';
+import {
+  PlatformError,
+  type AppRuntimeCapability,
+  type DownloadRequest,
+  type DownloadResult,
+} from '../platform/types';
 import { createAppContext, type AppContext } from './app-context';
 import { TOKEN_KEY } from './session-store';
 import { parseHostList, resolveServiceSettings } from './settings';
@@ -11,7 +16,6 @@ import {
   isTrustedPackageUrl,
   registerSilentUpdateCheck,
   UPDATE_CHECKED_AT_KEY,
-  type AppRuntimeCapability,
   type NamedDownloadRequest,
   type UpdateCheckOptions,
 } from './update-check';

@@ -13,34 +13,6 @@ export const BUILT_IN_VERSION_CODE = 102;
 export const UPDATE_CHECKED_AT_KEY = 'halvenor_app_update_checked_at';
 export const SILENT_CHECK_SPACING_MS = 43_200_000;
 
-/** The native runtime's own report of the installed app (the Android shell provides it). */
-export interface AppRuntimeCapability {
-  versionName?: string;
-  versionCode?: string | number;
-  appId?: string;
-  /** The installed app's properties by app id. */
-  getProperties?(appId: string): Promise<{ version?: string; versionCode?: string | number }>;
-}
-
-/**
- * The system package installer. Rejects with the installer's own message. Given the SHA-256 the
- * version record names, so an installer that insists on one (the Android shell's) can check it too.
- */
-export interface InstallerCapability {
-  install(filePath: string, expectedSha256?: string): Promise<void>;
-}
-
-/** Hex SHA-256 of a downloaded file. */
-export interface FileHashCapability {
-  sha256(filePath: string): Promise<string>;
-}
-
-export interface UpdateCapabilities {
-  appRuntime?: AppRuntimeCapability;
-  installer?: InstallerCapability;
-  fileHash?: FileHashCapability;
-}
-
 /** A download saved under a name the caller chooses, where the platform lets it. */
 export interface NamedDownloadRequest extends DownloadRequest {
   filePath: string;
@@ -52,10 +24,6 @@ export interface InstalledVersion {
 }
 
 export type UpdateOutcome = 'skipped' | 'latest' | 'cancelled' | 'installed' | 'failed';
-
-function capabilitiesOf(platform: HostPlatform): UpdateCapabilities {
-  return platform.capabilities as UpdateCapabilities;
-}
 
 export function isAndroidApp(platform: HostPlatform): boolean {
   try {
@@ -76,7 +44,7 @@ export async function installedVersion(platform: HostPlatform): Promise<Installe
   if (!isAndroidApp(platform)) {
     return { versionName: BUILT_IN_VERSION_NAME, versionCode: BUILT_IN_VERSION_CODE };
   }
-  const runtime = capabilitiesOf(platform).appRuntime;
+  const runtime = platform.capabilities.appRuntime;
   const base: InstalledVersion = {
     versionName: (typeof runtime?.versionName === 'string' && runtime.versionName) || BUILT_IN_VERSION_NAME,
     versionCode: codeOf(runtime?.versionCode) ?? BUILT_IN_VERSION_CODE,
@@ -165,7 +133,7 @@ export function downloadPercent(written: number, total: number): number {
 
 async function verifyPackage(platform: HostPlatform, filePath: string, sha256: string): Promise<void> {
   if (!sha256) return;
-  const hasher = capabilitiesOf(platform).fileHash;
+  const hasher = platform.capabilities.fileHash;
   if (!hasher) throw new UpdateFailure('无法校验安装包，已停止安装');
   let actual: string;
   try {
@@ -180,7 +148,7 @@ async function downloadAndInstall(app: AppContext, remote: RemoteVersion): Promi
   const { platform } = app;
   if (downloading) throw new UpdateFailure('正在下载');
   downloading = true;
-  const installer = capabilitiesOf(platform).installer;
+  const installer = platform.capabilities.installer;
   if (!isAndroidApp(platform) || typeof platform.http.download !== 'function' || !installer) {
     downloading = false;
     throw new UpdateFailure('当前环境不支持下载安装');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { MemoryPcmPlugin } from '../platform/memory/pcm-plugin';
 import { PcmAudioChannel } from './pcm-audio-channel';
-import type { PcmPlugin } from './pcm-plugin';
+import type { PcmPlugin } from '../platform/pcm-plugin';
 
 function channelWith(plugin: MemoryPcmPlugin | null, platformName?: string) {
   const platform = createMemoryPlatform({ platformName });

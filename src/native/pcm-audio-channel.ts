@@ -6,7 +6,7 @@ import type {
   PlaybackOptions,
   PluginError,
   RecordFrameOptions,
-} from './pcm-plugin';
+} from '../platform/pcm-plugin';
 
 // What the call screen calls instead of the plugin itself: every operation is guarded, so a plugin that
 // throws gives a false result (or the thrown error, where the caller needs it) and never an exception.

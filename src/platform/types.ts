@@ -1,3 +1,7 @@
+import type { PcmPlugin } from './pcm-plugin';
+
+export type * from './pcm-plugin';
+
 // The one interface to the device. Page logic reaches the browser, the phone or the test double only
 // through these operations, so every behaviour can run in Node.
 
@@ -219,6 +223,23 @@ export interface Lifecycle {
   onReady?: (fn: () => void) => void;
   /** Runs fn once the view has rendered the latest state changes. */
   afterRender(fn: () => void): void;
+  /** Calls listener with true when the app comes to the front and false when it leaves it; returns the unsubscribe. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
+}
+
+/** The window the shell and the views draw in: its title, its scroll and the user's motion setting. */
+export interface ViewSurface {
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** The window's vertical scroll in px. */
+  scrollY(): number;
+  scrollTo(y: number): void;
+  /** True when the user asked for less motion. */
+  prefersReducedMotion(): boolean;
+  /** A length of an element's computed style in px; 0 where it is not a length. */
+  stylePx(element: Element, property: 'paddingTop' | 'paddingBottom'): number;
+  /** Calls listener whenever the element's drawn size changes; returns the stop. */
+  observeSize(element: Element, listener: () => void): () => void;
 }
 
 export interface ConsoleSink {
@@ -317,7 +338,7 @@ export interface ProviderShareOptions {
 /** Capabilities a later screen needs; a platform that lacks one leaves it undefined. */
 export interface OptionalCapabilities {
   /** The realtime PCM audio plugin (native on Android, an audio-worklet layer in the browser). */
-  pcmPlugin?: unknown;
+  pcmPlugin?: PcmPlugin;
   /** Android runtime permissions; absent elsewhere, where the plugin's own start asks. */
   requestAndroidPermission?: (
     permissions: string[],
@@ -357,7 +378,34 @@ export interface OptionalCapabilities {
   authorizeRecord?: () => Promise<void>;
   /** Where on this platform the microphone is allowed again after a refusal (a browser's site settings). */
   microphoneSettingsHint?: string;
-  [name: string]: unknown;
+  /** The installed app's own report of itself (the Android shell). */
+  appRuntime?: AppRuntimeCapability;
+  /** The system package installer (the Android shell). */
+  installer?: InstallerCapability;
+  /** Hashes of downloaded files (the Android shell). */
+  fileHash?: FileHashCapability;
+}
+
+/** The native runtime's own report of the installed app (the Android shell provides it). */
+export interface AppRuntimeCapability {
+  versionName?: string;
+  versionCode?: string | number;
+  appId?: string;
+  /** The installed app's properties by app id. */
+  getProperties?(appId: string): Promise<{ version?: string; versionCode?: string | number }>;
+}
+
+/**
+ * The system package installer. Rejects with the installer's own message. Given the SHA-256 the
+ * version record names, so an installer that insists on one (the Android shell's) can check it too.
+ */
+export interface InstallerCapability {
+  install(filePath: string, expectedSha256?: string): Promise<void>;
+}
+
+/** Hex SHA-256 of a downloaded file. */
+export interface FileHashCapability {
+  sha256(filePath: string): Promise<string>;
 }
 
 export interface HostPlatform {
@@ -372,6 +420,7 @@ export interface HostPlatform {
   clock: Clock;
   device: DeviceActions;
   lifecycle: Lifecycle;
+  view: ViewSurface;
   console: ConsoleSink;
   capabilities: OptionalCapabilities;
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientsOf } from '../../../src/app/counselor-clients';
 import { hashPassword } from '../auth';
 import { ConversationStore } from '../bridge/store';
 import { ensureTodayRecord } from '../daily';
@@ -105,8 +104,6 @@ describe('GET /api/counselor/clients', () => {
         parents: [{ id: ids.parent2, nickname: '阿哲爸爸', session_count: 0 }],
       },
     ]);
-    // The client reads the reply back to the very same records.
-    expect(clientsOf(res.json())).toEqual(res.json().items);
   });
 
   it('shows each counselor only their own students; none bound gives an empty list', async () => {

@@ -1,6 +1,6 @@
 import { HAS_LINES } from '../bridge/store';
 import type { FastifyInstance } from 'fastify';
-import type { ClientParent, ClientRecord } from '../../../src/app/counselor-clients';
+import type { ClientParent, ClientRecord } from '../../../contract/counselor-clients';
 import { requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';

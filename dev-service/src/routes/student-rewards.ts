@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { avatarAnimals } from '../../../src/app/avatar';
+import { avatarAnimals } from '../../../contract/avatars';
 import { requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import { pointsBalance } from '../daily';

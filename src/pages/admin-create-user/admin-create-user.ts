@@ -1,7 +1,7 @@
 import { errorMessage } from '../../app/api-error';
 import { applyLayoutMode, type LayoutMode } from '../../app/layout-mode';
 import { RoleGuard } from '../../app/navigation';
-import { definePage } from '../../app/page';
+import { definePage, runtimePatch } from '../../app/page';
 import { guardSubmit } from '../../app/submit-guard';
 import { defaultUserPassword } from '../../app/settings';
 import type { TimerHandle } from '../../platform/types';
@@ -157,7 +157,7 @@ export default definePage({
     const options = buildBindOptions(decorateUsers(reply.items), kind);
     const cache = rememberBindOptions(this.data[k.cache], options);
     const rows = mergeBindOptions(options, this.data[k.selected], cache);
-    this.setData({ [k.cache]: cache, [k.options]: rows });
+    this.setData(runtimePatch({ [k.cache]: cache, [k.options]: rows }));
     if (kind === 'student') {
       this.setData({ studentBindTotal: totalOf(reply, rows.length), bindOptionsLoading: false });
     }
@@ -190,11 +190,13 @@ export default definePage({
   applySelection(kind: OptionKind, ids: number[]) {
     const k = KINDS[kind];
     const cache = rememberBindOptions(this.data[k.cache], this.data[k.options]);
-    this.setData({
-      [k.selected]: ids,
-      [k.cache]: cache,
-      [k.options]: mergeBindOptions(this.data[k.options], ids, cache),
-    });
+    this.setData(
+      runtimePatch({
+        [k.selected]: ids,
+        [k.cache]: cache,
+        [k.options]: mergeBindOptions(this.data[k.options], ids, cache),
+      }),
+    );
   },
 
   applyStudentSelection(ids: number[]) {
@@ -224,7 +226,7 @@ export default definePage({
   },
 
   onBindSearchInput(kind: OptionKind, value: string) {
-    this.setData({ [KINDS[kind].search]: value });
+    this.setData(runtimePatch({ [KINDS[kind].search]: value }));
     this.cancelSearch(kind);
     if (!this.timers) return;
     this.timers[kind] = this.setTimeout(() => {
@@ -239,7 +241,7 @@ export default definePage({
   },
 
   onClearBindSearch(kind: OptionKind): Promise<void> {
-    this.setData({ [KINDS[kind].search]: '' });
+    this.setData(runtimePatch({ [KINDS[kind].search]: '' }));
     this.cancelSearch(kind);
     return this.loadOptions(kind);
   },

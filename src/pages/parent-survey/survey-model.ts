@@ -1,4 +1,5 @@
 // The survey's questions come from the service; these rules turn its answer into the form's state.
+import { runtimePatch, type RuntimePatch } from '../../app/page';
 import { isRecord, recordList } from '../../app/records';
 
 export type SurveyFieldKind = 'text' | 'select' | 'textarea' | 'multi';
@@ -124,11 +125,11 @@ export function entryPatch<R extends Record<string, unknown>>(
   current: R,
   id: string,
   value: R[string],
-): Record<string, unknown> {
+): RuntimePatch {
   if (!id.includes('.') && !['__proto__', 'prototype', 'constructor'].includes(id)) {
-    return { [`${root}.${id}`]: value };
+    return runtimePatch({ [`${root}.${id}`]: value });
   }
   const next = { ...current };
   put(next, id, value);
-  return { [root]: next };
+  return runtimePatch({ [root]: next });
 }

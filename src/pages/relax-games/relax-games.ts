@@ -1,5 +1,5 @@
 import { RoleGuard } from '../../app/navigation';
-import { definePage } from '../../app/page';
+import { definePage, runtimePatch } from '../../app/page';
 import { NEED_MODE, type RelaxHost } from './game-host';
 import { createGameSet, gameFields, isRelaxGameId, type GameFields, type RelaxGameSet } from './games';
 import type { MatchParams, MatchTally } from './match/match-model';
@@ -73,7 +73,7 @@ export default definePage({
   hostFor(id: string): RelaxHost<GameFields> {
     return {
       data: this.data,
-      setData: (patch, callback) => this.setData(patch, callback),
+      setData: (patch, callback) => this.setData(runtimePatch(patch), callback),
       platform: this.app.platform,
       playing: () => this.data.view === 'play' && this.data.phase === 'playing' && this.data.gameId === id,
       setTimeout: (fn, ms) => this.setTimeout(fn, ms),

@@ -1,5 +1,5 @@
 import { errorMessage } from '../../app/api-error';
-import type { PluginError, RecordFrameOptions } from '../../native/pcm-plugin';
+import type { PluginError, RecordFrameOptions } from '../../platform/pcm-plugin';
 import type { BridgeMessage } from './bridge-client';
 import { ensureNativePlayback, handleAutoBargeIn } from './playback';
 import { pushRecord } from './record-panel';

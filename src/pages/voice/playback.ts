@@ -1,4 +1,4 @@
-import type { PlaybackEvent, PluginError } from '../../native/pcm-plugin';
+import type { PlaybackEvent, PluginError } from '../../platform/pcm-plugin';
 import type { BridgeMessage } from './bridge-client';
 import { guardLoggedIn } from './connection';
 import { refreshAudioCaps } from './capture';

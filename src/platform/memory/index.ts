@@ -71,6 +71,8 @@ export interface MemoryPlatformOptions {
   autoAnswerModals?: boolean;
   /** False: a platform that cannot tell whether a call started, like a browser (default true). */
   callsReported?: boolean;
+  /** The user's less-motion setting (default off). */
+  reducedMotion?: boolean;
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -100,7 +102,12 @@ export interface MemoryPlatform extends HostPlatform {
   settle(): Promise<void>;
   resize(size: Partial<WindowInfo>): void;
   setKeyboardHeight(height: number): void;
+  /** The app coming to the front (true) or leaving it (false). */
+  setVisible(visible: boolean): void;
   systemBack(): boolean;
+  /** The window title and scroll as the shell left them. */
+  title: string;
+  scroll: number;
   window: WindowInfo;
   nav: Navigator & { stackPaths(): string[] };
 }
@@ -119,6 +126,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const renderQueue: (() => void)[] = [];
   const resizeListeners = new Set<(s: { windowWidth: number; windowHeight: number }) => void>();
   const keyboardListeners = new Set<(h: number) => void>();
+  const visibilityListeners = new Set<(visible: boolean) => void>();
   let backHandler: (() => boolean) | null = null;
   const win: WindowInfo = {
     windowWidth: 390,
@@ -151,6 +159,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     warnings: [],
     tabBarHidden: 0,
     window: win,
+    title: '',
+    scroll: 0,
     respond: () => ({ statusCode: 404, data: { error: 'not_found' }, headers: {} }),
     downloadResponder: () => Promise.reject(new PlatformError('downloadFile:fail no responder')),
     http: {
@@ -258,6 +268,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     lifecycle: {
       afterRender: (fn) => void renderQueue.push(fn),
+      onVisibilityChange(l) {
+        visibilityListeners.add(l);
+        return () => visibilityListeners.delete(l);
+      },
+    },
+    view: {
+      getTitle: () => p.title,
+      setTitle: (t) => void (p.title = t),
+      scrollY: () => p.scroll,
+      scrollTo: (y) => void (p.scroll = y),
+      prefersReducedMotion: () => options.reducedMotion ?? false,
+      stylePx: () => 0,
+      observeSize: () => () => undefined,
     },
     console: {
       warn: (...args) => void p.warnings.push(args),
@@ -279,6 +302,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     setKeyboardHeight(h) {
       for (const l of [...keyboardListeners]) l(h);
+    },
+    setVisible(visible) {
+      for (const l of [...visibilityListeners]) l(visible);
     },
     systemBack() {
       return backHandler ? backHandler() : false;

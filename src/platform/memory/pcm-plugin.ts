@@ -5,7 +5,7 @@ import type {
   PlaybackOptions,
   PluginError,
   RecordFrameOptions,
-} from '../../native/pcm-plugin';
+} from '../pcm-plugin';
 
 /** A plugin the test drives: frames on demand, playback events, errors before and after a start returns. */
 export class MemoryPcmPlugin implements PcmPlugin {

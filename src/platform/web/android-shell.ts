@@ -10,7 +10,7 @@ import type {
   PlaybackOptions,
   PluginError,
   RecordFrameOptions,
-} from '../../native/pcm-plugin';
+} from '../pcm-plugin';
 import { PlatformError, type DownloadRequest, type DownloadResult } from '../types';
 import { fileBlob } from './http';
 

@@ -53,33 +53,36 @@ export async function fileBlob(path: string): Promise<Blob | null> {
 }
 
 export class FetchHttpClient implements HttpClient {
+  /** `fetchImpl` is the browser's own unless a test hands in another. */
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+
   request(req: HttpRequest): Promise<HttpResponse> {
     return withTimeout(req.timeoutMs, 'request', async (signal) => {
       const init: RequestInit = { method: req.method, headers: req.headers, signal };
       if (req.data !== undefined && req.method !== 'GET') {
         init.body = typeof req.data === 'string' ? req.data : JSON.stringify(req.data);
       }
-      const res = await fetch(req.url, init);
+      const res = await this.fetchImpl(req.url, init);
       return { statusCode: res.status, data: await bodyOf(res), headers: headersOf(res) };
     });
   }
 
   upload(req: UploadRequest): Promise<HttpResponse> {
     return withTimeout(req.timeoutMs, 'uploadFile', async (signal) => {
-      const blob = webFiles.get(req.filePath) ?? (await (await fetch(req.filePath)).blob());
+      const blob = webFiles.get(req.filePath) ?? (await (await this.fetchImpl(req.filePath)).blob());
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
       // A picked file keeps its own name, so the service can show it.
       const ownName = typeof File !== 'undefined' && blob instanceof File ? blob.name : '';
       form.append(req.name, blob, req.fileName ?? (ownName || 'file'));
-      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal });
+      const res = await this.fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal });
       return { statusCode: res.status, data: await bodyOf(res), headers: headersOf(res) };
     });
   }
 
   download(req: DownloadRequest): Promise<DownloadResult> {
     return withTimeout(req.timeoutMs, 'downloadFile', async (signal) => {
-      const res = await fetch(req.url, { signal });
+      const res = await this.fetchImpl(req.url, { signal });
       const total = Number(res.headers.get('content-length')) || 0;
       const reader = res.body?.getReader();
       const chunks: Uint8Array[] = [];

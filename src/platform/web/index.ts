@@ -1,5 +1,6 @@
 import { nextTick } from 'vue';
 import type { HostPlatform, OptionalCapabilities, SystemInfo, WindowInfo } from '../types';
+import { createWebClock } from './clock';
 import { FetchHttpClient } from './http';
 import { HistoryNavigator } from './history-nav';
 import { createOverlayDialogs, type OverlayState } from './overlays';
@@ -126,14 +127,7 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
     },
     // The browser has no first-run consent dialog of its own.
     privacy: {},
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (h) => window.clearTimeout(h),
-      setInterval: (fn, ms) => window.setInterval(fn, ms),
-      clearInterval: (h) => window.clearInterval(h),
-      random: () => Math.random(),
-    },
+    clock: createWebClock(),
     device: {
       async setClipboardData(text) {
         await navigator.clipboard.writeText(text);
@@ -167,6 +161,27 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
         else window.addEventListener('load', () => fn(), { once: true });
       },
       afterRender: (fn) => void nextTick(fn),
+      onVisibilityChange(listener) {
+        const h = () => listener(document.visibilityState === 'visible');
+        document.addEventListener('visibilitychange', h);
+        return () => document.removeEventListener('visibilitychange', h);
+      },
+    },
+    view: {
+      getTitle: () => document.title,
+      setTitle: (title) => void (document.title = title),
+      scrollY: () => window.scrollY,
+      scrollTo: (y) => window.scrollTo(0, y),
+      prefersReducedMotion: () =>
+        typeof window.matchMedia === 'function' &&
+        window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+      stylePx: (element, property) => parseFloat(getComputedStyle(element)[property]) || 0,
+      observeSize(element, listener) {
+        if (typeof ResizeObserver === 'undefined') return () => undefined;
+        const observer = new ResizeObserver(() => listener());
+        observer.observe(element);
+        return () => observer.disconnect();
+      },
     },
     console: {
       warn: (...args) => console.warn(...args),
@@ -178,9 +193,11 @@ export function createWebPlatform(options: { tabPaths: readonly string[] }): Web
       // browser's layer.
       devices ??= import('./device-capabilities').then(
         (m) => {
-          for (const [name, value] of Object.entries(m.webDeviceCapabilities({ shell: !!shell }))) {
-            if (!(name in capabilities)) capabilities[name] = value;
-          }
+          const found = m.webDeviceCapabilities({ shell: !!shell });
+          const missing = Object.fromEntries(
+            Object.entries(found).filter(([name]) => !(name in capabilities)),
+          );
+          Object.assign(capabilities, missing as Partial<OptionalCapabilities>);
         },
         (err: unknown) => {
           devices = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaybackEvent } from '../../../native/pcm-plugin';
+import type { PlaybackEvent } from '../../pcm-plugin';
 import { decodeBase64, encodeBase64 } from './base64';
 import { UNSUPPORTED_MESSAGE, createWebPcmPlugin } from './index';
 import { FakeBrowser, FakeStream } from './test-audio-host';

@@ -9,7 +9,7 @@ import type {
   PlaybackOptions,
   PluginError,
   RecordFrameOptions,
-} from '../../../native/pcm-plugin';
+} from '../../pcm-plugin';
 import { decodeBase64, encodeBase64 } from './base64';
 import { pageStats, type PcmStats, type RenderedSum } from './stats';
 import {

@@ -1,0 +1,18 @@
+// A counselor's client as /api/counselor/clients answers it: the service builds these records and
+// the app's client list reads them back.
+
+export interface ClientParent {
+  id: number;
+  nickname: string;
+  session_count: number;
+}
+
+export interface ClientRecord {
+  id: number;
+  nickname: string;
+  account: string;
+  session_count: number;
+  checkin_count: number;
+  last_session_at: string;
+  parents: ClientParent[];
+}
