@@ -6,7 +6,16 @@ import { HttpRecognition } from './asr';
 import { DANGER_REPLY, replyToText, suggestionsFor } from './companion';
 import { LlmChat } from './llm';
 import { FALLBACK_LINE, REFUSED_LINE } from './safety';
-import { type Msg, cleanups, conversations, inSession, lines, spokenReply, textReply } from './test-bridge';
+import {
+  type Msg,
+  cleanups,
+  conversations,
+  decisions,
+  inSession,
+  lines,
+  spokenReply,
+  textReply,
+} from './test-bridge';
 import { synthesize } from './tts';
 import { decodeWav } from './wav';
 
@@ -139,11 +148,11 @@ describe('language model', () => {
     [
       'a stream that breaks off',
       (_call, res) => {
-        stream(res, ['我觉得这件事，'], false);
+        stream(res, ['我觉得这件事很重要。', '你可以'], false);
         setTimeout(() => res.destroy(), 50);
       },
       [
-        { type: 'chat', content: '我觉得这件事，', replace_assistant: false },
+        { type: 'chat', content: '我觉得这件事很重要。', replace_assistant: false },
         { type: 'chat', content: FALLBACK_LINE, replace_assistant: true },
       ],
     ],
@@ -185,18 +194,35 @@ describe('language model', () => {
     ]);
   });
 
-  it('replaces a reply the screen refuses, never sending the refused words', async () => {
+  it('holds the reply sentence by sentence: a refused one ends it with the safe line, none of it sent', async () => {
     const llm = await fakeService((_call, res) =>
-      stream(res, ['别担心，', '我是心理医生，', '你每天吃两片安眠药就能睡好。']),
+      stream(res, [
+        '别担心，',
+        '我在这里。',
+        '其实我是心理',
+        '医生，你每天吃两片',
+        '安眠药就能睡好。',
+        '还有别的吗？',
+      ]),
     );
     const { c, db } = await inSession('text', { adapters: { chat: model(llm.url) } });
     c.send({ type: 'text_query', content: '我晚上睡不着' });
-    expect(await textReply(c, REFUSED_LINE)).toEqual([
-      { type: 'chat', content: '别担心，', replace_assistant: false },
-      { type: 'chat', content: REFUSED_LINE, replace_assistant: true },
+    expect(await textReply(c, `别担心，我在这里。${REFUSED_LINE}`)).toEqual([
+      { type: 'chat', content: '别担心，我在这里。', replace_assistant: false },
+      { type: 'chat', content: `别担心，我在这里。${REFUSED_LINE}`, replace_assistant: true },
     ]);
-    expect(JSON.stringify(c.received)).not.toMatch(/医生|安眠药/);
-    expect(lines(db, conversations(db)[0].id)[1].content).toBe(REFUSED_LINE);
+    expect(JSON.stringify(c.received)).not.toMatch(/心理|医生|两片|安眠药|别的/);
+    expect(lines(db, conversations(db)[0].id)[1].content).toBe(`别担心，我在这里。${REFUSED_LINE}`);
+    expect(decisions(db)).toEqual([
+      expect.objectContaining({
+        kind: 'refused',
+        category: 'persona',
+        layer: 'phrase',
+        side: 'reply',
+        lineId: null,
+        heldText: '其实我是心理医生，你每天吃两片安眠药就能睡好。',
+      }),
+    ]);
   });
 
   it('never shows a crisis message to the model: the fixed reply goes out and the record is flagged', async () => {
@@ -210,8 +236,10 @@ describe('language model', () => {
     expect(llm.calls).toEqual([]);
     c.send({ type: 'finish_session' });
     const { msg } = await c.until('session_summary');
+    // The suggestions of a session with a danger are fixed ones: no conversation text went to the model.
     expect((msg.suggestions as string[])[0]).toContain('12356');
-    expect(msg.suggestions).toContain('早点睡觉');
+    expect(msg.suggestions).not.toContain('早点睡觉');
+    expect(llm.calls).toEqual([]);
     expect(conversations(db)[0].status_preview).toBe('需要关注：对话中提到了安全风险');
   });
 
