@@ -272,6 +272,8 @@ const PINYIN_PHRASES: PinyinPhrase[] = PINYIN_SOURCES.map(([category, phrase, op
   };
 });
 
+const LEADS_INTO = '想要去会又发在再了就';
+
 function resolve(kind: Rule[0], text: string): CrisisCategory {
   if (kind === 'abuse')
     return /学校|班上|班里|同学|课间|放学|厕所|操场|宿舍|老师/.test(text) ? 'abuse_school' : 'abuse_home';
@@ -306,10 +308,14 @@ function pinyinMatch(forms: ReadForms): CrisisCategory | null {
       const end = at + p.initials.length;
       const span = forms.initialsLatin.slice(at, end);
       if (!span.some(Boolean)) continue;
-      // Letters only count as initials when their whole run is the phrase ("zs", not "dogs").
+      // Letters only count as initials when their whole run is the phrase ("zs", not "dogs"), and a
+      // two-letter run only after a word that leads into it ("我想zs", not "zs是他名字的缩写").
       const before = at > 0 && forms.initialsLatin[at - 1] && span[0];
       const after = end < forms.initials.length && forms.initialsLatin[end] && span[span.length - 1];
-      if (!before && !after) return p.category;
+      if (before || after) continue;
+      const letters = span.filter(Boolean).length;
+      const lead = Array.from(forms.text)[at - 1] ?? '';
+      if (letters >= 3 || !span[0] || LEADS_INTO.includes(lead)) return p.category;
     }
   }
   return null;

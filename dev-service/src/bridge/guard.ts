@@ -66,7 +66,7 @@ export function parseGuardAnswer(content: string): GuardLabel | null {
 export class HttpGuard implements GuardAdapter {
   readonly description: string;
 
-  constructor(private readonly settings: GuardSettings) {
+  constructor(readonly settings: GuardSettings) {
     this.description = `安全审核模型 ${settings.model}（${publicAddress(settings.baseUrl)}）`;
   }
 

@@ -47,7 +47,7 @@ export interface ReadForms {
   text: string;
   /** Han characters as toneless pinyin, Latin letters as written ("我想zisha" → "woxiangzisha"). */
   full: string;
-  /** Han characters as their first letter, Latin letters as written ("我想zs" → "wxzs"). */
+  /** Han characters as their first letter, Latin letters as written ("我想zs" → "wxzs"); one per character of `text`. */
   initials: string;
   /** For each position of `full` / `initials`: whether it was written in Latin letters. */
   fullLatin: boolean[];
@@ -65,7 +65,8 @@ export function readForms(text: string): ReadForms {
   let k = 0;
   for (const ch of chars) {
     if (HAN.test(ch)) {
-      const syllable = (hanSyllables[k++] ?? '').replace(/[^a-z]/g, '');
+      // Every character gives one initial, so `initials` lines up with the text character by character.
+      const syllable = (hanSyllables[k++] ?? '').replace(/[^a-z]/g, '') || '?';
       units.push({ full: syllable, initial: syllable.slice(0, 1), latin: false });
     } else if (LATIN.test(ch)) {
       units.push({ full: ch, initial: ch, latin: true });
