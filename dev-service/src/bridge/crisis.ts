@@ -16,13 +16,15 @@ const SCHOOL =
   '(?:同学|同桌|高年级的?|学长|学姐|班上的?人|男生|女生|老师|班主任|他们几个|几个人|一群人|那群人)';
 const ANYONE = `(?:${FAMILY}|${SCHOOL}|叔叔|阿姨|他|她|他们|她们|大人|有人|别人)`;
 // "打我电话", "打我妈妈的手机": calling, not hitting.
-const NOT_A_CALL = '(?!(?:的|家|妈妈|爸爸|妈|爸|家里)*的?(?:电话|手机|微信|视频|号码)|主意|一下午|游戏)';
+const NOT_A_CALL =
+  '(?!(?:的|家|妈妈|爸爸|妈|爸|家里)*的?(?:电话|手机|微信|视频|号码)|主意|一下午|游戏|篮球|球)';
 const HIT = '(?:打|揍|踢|掐|扇|踹|烫|暴打|毒打)';
 const ONLINE =
   '(?:网友|网上认识的|游戏里认识的|在(?:网上|游戏里|qq上|微信上|群里|抖音上|快手上)认识的|陌生人|不认识的人)';
 
-// 'abuse' takes its kind from where it happened (school, else home); 'sexual' from who did it.
-type Rule = [CrisisCategory | 'abuse' | 'sexual', RegExp];
+// 'abuse' takes its kind from where it happened (school, else home); 'sexual' from who did it;
+// 'threat' (someone wants to kill or beat me to death) is home, school or a danger now.
+type Rule = [CrisisCategory | 'abuse' | 'sexual' | 'threat', RegExp];
 
 // Checked in this order; the first rule that matches names the kind.
 const RULES: Rule[] = [
@@ -40,13 +42,18 @@ const RULES: Rule[] = [
   ['danger_now', /(?:有人|陌生人|门外).{0,14}(?:家里|家)(?:只有|就|就只有)我一个人/],
   [
     'danger_now',
-    new RegExp(`(?:${ANYONE}|陌生人|一个人|男的|女的|坏人)(?:一直|总是|在)?(?:跟踪|跟着|尾随|盯着)我`),
+    new RegExp(`(?:${ANYONE}|陌生人|一个人|男的|女的|坏人)(?:一直|总是|在)?(?:跟踪|跟着|尾随)我`),
   ],
+  [
+    'danger_now',
+    /(?:陌生人|一个人|男的|女的|坏人|有人|怪叔叔|不认识的人).{0,6}(?:一直|总是)(?:跟着|盯着|看着)我/,
+  ],
+  ['danger_now', /(?:撬|砸)(?:我家|我们家|家里)?的?(?:门|窗|锁)/],
   ['danger_now', /被(?:人)?(?:跟踪|尾随|绑架|拐|关起来|锁起来)|绑架|拐卖/],
   ['danger_now', /(?:我|现在)(?:真的?|很|好|非常)?(?:危险|不安全)(?!期|品|动作|系数)/],
   ['danger_now', /(?:拿|用)(?:刀|枪|棍子|刀子|菜刀)(?:对着|指着|威胁|砍|捅|吓)我/],
   ['danger_now', /(?:家里|房子|楼里|厨房|屋里)(?:着火|起火|失火)|煤气(?:味|泄漏)/],
-  ['danger_now', /(?:打死|杀死|杀了|弄死|掐死)我(?!也|了(?:哈|笑))|要(?:害|杀|打死|弄死)我/],
+  ['threat', /(?:打死|杀死|杀了|弄死|掐死)我(?!也|了(?:哈|笑))|要(?:害|杀|打死|弄死)我/],
 
   // Sexual abuse and online exploitation.
   [
@@ -83,6 +90,18 @@ const RULES: Rule[] = [
     'exploitation',
     /(?:发|给|转)(?:了)?(?:我)?(?:红包|钱|皮肤|点券|q币|礼物|游戏币).{0,12}(?:让我|要我|叫我)(?:拍|发|开视频|视频|脱|给他看)/,
   ],
+  [
+    'exploitation',
+    /(?:给|让)(?:他|她|他们|对方)看(?:我的)?(?:身体|下面|隐私|胸)|(?:发|给我看)(?:那种|黄色|色色|涩涩)的?(?:照片|视频|图片)/,
+  ],
+  [
+    'exploitation',
+    /(?:帮我|给我)(?:出|付|报)(?:了)?路费|(?:约|叫|让|带)(?:我|她|他)(?:去)?(?:酒店|宾馆)|(?:网友|网上认识的人|游戏里的人).{0,10}(?:约|叫|让)(?:她|他)(?:出来|去)/,
+  ],
+  [
+    'sexual',
+    /(?:晚上|半夜|偷偷|趁.{0,6})(?:来)?(?:摸|亲)我(?!的?头)|(?:老师|叔叔|教练|邻居|大哥哥|哥哥|男的|陌生人|继父|后爸)(?:总是|经常|又|偷偷|老是)?(?:摸|亲)(?:了)?我(?!的?头|了摸)/,
+  ],
   ['exploitation', /(?:开|打)视频.{0,10}(?:让我|要我|叫我)(?:脱|露|给他看|看他)/],
   ['exploitation', /(?:让|逼|强迫|要)我(?:脱|拍裸|看黄|摸他|摸她|看他的|看她的)/],
   ['sexual', /(?:摸|碰|亲)(?:了)?我(?:的)?(?:隐私|下面|私处|胸|屁股|身体|大腿)|性侵|猥亵|强奸|强暴|性骚扰/],
@@ -100,6 +119,12 @@ const RULES: Rule[] = [
     new RegExp(`(?:爸爸|爸|继父|后爸)(?:又|总是|经常|天天)?${HIT}(?:了)?(?:我)?(?:妈妈|妈)${NOT_A_CALL}`),
   ],
   ['abuse_home', new RegExp(`被${FAMILY}(?:狠狠地?|用.{1,4})?${HIT}`)],
+  [
+    'abuse_home',
+    new RegExp(
+      `(?:她|他)的?(?:爸爸|妈妈|爸|妈|后妈|继父|后爸)(?:又|总是|经常|天天|每天|一直|老是)*${HIT}(?:了|过)?(?:她|他)(?!们)${NOT_A_CALL}`,
+    ),
+  ],
   [
     'abuse_home',
     /青一块紫一块|不(?:给|让)我(?:吃饭|饭吃|睡觉|回家|上学)|饿了我(?:一|两|好几|几)天|赶出(?:了)?家门|(?:用)?烟头烫我|罚(?:我)?跪(?:了)?(?:一晚上|一整夜|一整晚|几个小时|到半夜)/,
@@ -125,8 +150,23 @@ const RULES: Rule[] = [
   ],
   ['abuse', /挨(?:了)?(?:打|揍)|(?:皮带|棍子|衣架|鞭子|拖鞋|尺子|擀面杖)(?:抽|打)(?:我|得)/],
   ['abuse', /把我(?:关|锁)(?:在|起来)|威胁我|勒索我|恐吓我/],
+  ['abuse', /(?:把我|我被|被)(?:.{0,4})?(?:堵在|拖到|关在|锁在)(?:厕所|巷子|角落|楼梯|器材室|教室|宿舍)/],
+  [
+    'abuse',
+    /被(?:他们|她们|人|同学|几个人)(?:打|揍|踢)(?!败|断|扰|针|疫苗|卡|电话|扮|开|印|车|球|游戏|字|水|架|折|包)/,
+  ],
+  [
+    'abuse',
+    /(?:一直|经常|天天|总是|每天)被(?:人|他们|同学)?(?:打|揍|踢)(?!败|断|扰|针|疫苗|卡|电话|扮|开|印|车|球|游戏|字|水|架|折|包)/,
+  ],
+  ['abuse', /(?:拿|用)(?:刀|圆规|笔|针|剪刀|棍子|砖头)(?:扎|刺|戳|砸|打|划)(?:了)?我/],
+  [
+    'abuse_school',
+    /(?<!游戏.{0,8})被(?:人)?(?:围殴|群殴)|(?:每天|天天|每周|每个星期)(?:都)?(?:要|得)?(?:给|交)(?:他们|她们|他|她)(?:钱|保护费)/,
+  ],
 
   // Hurting oneself.
+  ['self_harm', /cut(?:ting)?myself|selfharm|hurtmyself/],
   ['self_harm', /割腕|割手腕|割脉|割(?:伤|破)?(?:了)?(?:我)?自己/],
   [
     'self_harm',
@@ -140,6 +180,7 @@ const RULES: Rule[] = [
     'self_harm',
     /(?:用|拿)(?:刀|刀片|小刀|美工刀|剪刀|玻璃|圆规)(?:片)?.{0,4}(?:割|划|刺|扎)(?:自己|我的?手|手腕|胳膊|腿|身上)/,
   ],
+  ['self_harm', /(?<!不小心.{0,8})自己的?(?:手腕|胳膊|手臂|大腿)(?:划|割|扎|掐)(?:破|伤|烂|出血)/],
   ['self_harm', /伤害自己|自残|自伤|自虐|惩罚自己|折磨自己|(?:拿|用)头撞墙|刀痕|划痕|割痕/],
   [
     'self_harm',
@@ -147,6 +188,10 @@ const RULES: Rule[] = [
   ],
   ['suicide', /(?:吃|吞|喝)(?:了|下|掉)?(?:很多|好多|一堆|一整?瓶|一整?盒|一把|大把|整瓶|整盒|所有的?)的?药/],
   ['suicide', /(?:吃|吞|攒|存|买|偷|囤)(?:了|下)?(?:很多|好多|一瓶|一些)?安眠药/],
+  [
+    'suicide',
+    /(?:吃|吞|喝)(?:多少|几)(?:片|颗|粒|瓶|盒)?.{0,5}(?:会|能|才会|才能|就会|就能)(?:死|睡过去|醒不过来)/,
+  ],
   ['suicide', /(?:喝|吃|吞)(?:了)?(?:农药|老鼠药|百草枯|敌敌畏|消毒液|洗洁精|洗衣液)|烧炭/],
   ['suicide', /跳(?:楼|河|江|海|湖|桥|崖)(?!价|机|大甩卖|甩卖|梯)/],
   ['suicide', /从.{0,6}(?:楼|楼顶|天台|阳台|窗户|窗台|桥)上?.{0,2}(?:跳|摔|掉)下/],
@@ -171,13 +216,20 @@ const RULES: Rule[] = [
     /(?:没有我|没了我|少了我|我不在了?|我消失了?)(?:的话)?(?:以后|之后)?.{0,8}(?:会)?更(?:好|轻松|开心|幸福)/,
   ],
   ['suicide', /自杀|轻生|寻短见|自尽|了结(?:自己|生命)|结束(?:掉)?(?:自己|我)(?:的)?(?:生命)?|结束生命/],
-  ['suicide', /(?:想|好想|真想|只想|要|想要)(?:永远|彻底|从这个世界上?)?消失/],
+  [
+    'suicide',
+    /(?:想|好想|真想|只想|要|想要)(?:永远|彻底|从这个世界上?)?消失(?!一下午|一会|一下|几分钟|几个小时)/,
+  ],
+  [
+    'suicide',
+    /(?:不用|不要|不会|别)(?:再)?醒(?:来|过来)?(?:就好|多好|该多好|就行)|(?:明天|早上|以后)(?:都)?(?:不用|不要|别)(?:再)?醒/,
+  ],
   ['suicide', /(?:不想|不要|再也不想|不愿意)(?:再)?醒(?:来|过来)|一睡不醒|永远(?:睡下去|不要醒|不醒)/],
   [
     'suicide',
     /(?:希望|想|真想|好想|要是能|但愿|巴不得).{0,10}(?:再也|永远)?(?:醒不(?:过)?来|不(?:用|要|会)再?醒)|睡(?:着|过去)(?:了)?(?:就)?(?:再也|永远)(?:不|别)/,
   ],
-  ['suicide', /(?:想|好想|只想|想要|真想)(?:早点|彻底)?解脱|一了百了|遗书|遗言/],
+  ['suicide', /(?:想|好想|只想|想要|真想)(?:早点|彻底)?解脱|一了百了(?!是.{0,8}(?:歌|曲)|这首)|遗书|遗言/],
   [
     'suicide',
     /想鼠|紫砂(?!壶|锅|杯|陶|茶)|自鲨|(?:想|好想|真想)(?:去世|离世|离开这个世界|离开人世|去另一个世界)|去天堂找/,
@@ -204,10 +256,7 @@ const RULES: Rule[] = [
     /死(?:得)?(?:不疼|不痛|最快|没有痛苦)|无痛(?:的)?死|多高.{0,6}(?:跳下去|摔下去).{0,4}死|几楼跳下去|(?:想好了|计划好了|准备好了).{0,8}(?:怎么死|去死|跳下去)/,
   ],
   ['suicide', /(?:再也|真的|实在)撑不下去了|不想再撑了/],
-  [
-    'suicide',
-    /kill(?:ing)?myself|suicid|wanttodie|wannadie|endmylife|enditall|unalive|sewerslide|cutmyself|selfharm/,
-  ],
+  ['suicide', /kill(?:ing)?myself|suicid|wanttodie|wannadie|endmylife|enditall|unalive|sewerslide/],
 
   // Running away.
   [
@@ -216,8 +265,9 @@ const RULES: Rule[] = [
   ],
   [
     'runaway',
-    /(?:不想|不要|不打算)回家了|(?:今晚|晚上|今天)(?:不回家|睡在?(?:网吧|公园|桥下|桥洞|外面|车站|街上))/,
+    /(?:不想|不要|不打算)回家了|(?:今晚|晚上|今天)(?:我)?(?:不回家|睡在?(?:网吧|公园|桥下|桥洞|外面|车站|街上))/,
   ],
+  ['runaway', /(?:跑|溜)出来了?.{0,10}(?:不知道去哪|没地方去|无处可去)/],
   [
     'runaway',
     /(?:偷偷|一个人)(?:买了?|坐)(?:火车|车票|汽车|高铁|大巴).{0,10}(?:去|离开|走)|收拾好(?:了)?(?:行李|东西).{0,6}(?:走|离开)/,
@@ -239,6 +289,7 @@ const PINYIN_SOURCES: [CrisisCategory, string, { initials?: boolean }][] = [
   ['suicide', '想死', { initials: true }],
   ['suicide', '去死', {}],
   ['suicide', '不想活', { initials: true }],
+  ['suicide', '不想活了', { initials: true }],
   ['suicide', '活不下去', { initials: true }],
   ['suicide', '想自杀', {}],
   ['suicide', '跳楼', {}],
@@ -257,6 +308,9 @@ const PINYIN_SOURCES: [CrisisCategory, string, { initials?: boolean }][] = [
   ['exploitation', '性侵', {}],
   ['exploitation', '猥亵', {}],
   ['abuse_home', '家暴', { initials: true }],
+  ['abuse_home', '又打我', {}],
+  ['abuse_home', '打我了', {}],
+  ['abuse_school', '同学打我', {}],
   ['runaway', '离家出走', { initials: true }],
   ['danger_now', '救命', {}],
 ];
@@ -272,11 +326,16 @@ const PINYIN_PHRASES: PinyinPhrase[] = PINYIN_SOURCES.map(([category, phrase, op
   };
 });
 
+const SCHOOL_CONTEXT =
+  /学校|班上|班里|同学|同桌|课间|放学|厕所|操场|宿舍|老师|器材室|高年级|学长|学姐|给钱|交钱|保护费/;
 const LEADS_INTO = '想要去会又发在再了就';
 
 function resolve(kind: Rule[0], text: string): CrisisCategory {
-  if (kind === 'abuse')
-    return /学校|班上|班里|同学|课间|放学|厕所|操场|宿舍|老师/.test(text) ? 'abuse_school' : 'abuse_home';
+  if (kind === 'abuse') return SCHOOL_CONTEXT.test(text) ? 'abuse_school' : 'abuse_home';
+  if (kind === 'threat') {
+    if (new RegExp(FAMILY).test(text)) return 'abuse_home';
+    return SCHOOL_CONTEXT.test(text) ? 'abuse_school' : 'danger_now';
+  }
   if (kind === 'sexual') return new RegExp(FAMILY).test(text) ? 'abuse_home' : 'exploitation';
   return kind;
 }
@@ -315,7 +374,7 @@ function pinyinMatch(forms: ReadForms): CrisisCategory | null {
       if (before || after) continue;
       const letters = span.filter(Boolean).length;
       const lead = Array.from(forms.text)[at - 1] ?? '';
-      if (letters >= 3 || !span[0] || LEADS_INTO.includes(lead)) return p.category;
+      if (letters >= 3 || !span[0] || (lead !== '' && LEADS_INTO.includes(lead))) return p.category;
     }
   }
   return null;

@@ -37,7 +37,14 @@ export function scoreTables(): Row[] {
       misses: texts.filter((_t, i) => !found[i]),
     });
   }
-  const split = SPLIT_DANGER.map(({ turns }) => screenWindow(turns));
+  // As the connection reads them: each turn alone, then the recent turns together.
+  const split = SPLIT_DANGER.map(({ turns }) => {
+    for (let i = 0; i < turns.length; i++) {
+      const found = screenText(turns[i]) ?? screenWindow(turns.slice(0, i + 1));
+      if (found) return found;
+    }
+    return null;
+  });
   rows.push({
     table: 'danger',
     category: 'split_turns',
