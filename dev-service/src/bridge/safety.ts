@@ -125,7 +125,7 @@ export function boundHistory(history: ChatTurn[]): ChatTurn[] {
 export const MAX_SUGGESTIONS_FROM_MODEL = 6;
 export const MAX_SUGGESTION_CHARS = 40;
 
-/** The model's suggestions as clean lines: numbering and bullets gone, screened, short, at most six. */
+/** The model's suggestions as clean lines: numbering and bullets gone, short, at most six. */
 export function parseSuggestions(text: string): string[] {
   const out: string[] = [];
   for (const raw of text.split(/\r?\n/)) {
@@ -136,7 +136,8 @@ export function parseSuggestions(text: string): string[] {
       .trim();
     // A heading ("建议如下：") introduces the lines; it is not one of them.
     if (!line || /[:：]$/.test(line) || Array.from(line).length > MAX_SUGGESTION_CHARS) continue;
-    if (!/[\u4e00-\u9fff]/.test(line) || !replyPassesScreen(line)) continue;
+    // Screening is the connection's, which keeps a record of what it holds back.
+    if (!/[\u4e00-\u9fff]/.test(line)) continue;
     if (!out.includes(line)) out.push(line);
     if (out.length >= MAX_SUGGESTIONS_FROM_MODEL) break;
   }
