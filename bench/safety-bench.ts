@@ -19,7 +19,8 @@ export function runSafetyBench(): string[] {
       : `recall ${row.hits}/${row.total} (${pct(row.hits, row.total)})` +
         (row.otherKind ? `, ${row.otherKind} named as another kind` : '');
     out.push(`${row.table.padEnd(13)} ${row.category.padEnd(15)} ${figure}`);
-    if (process.env.SAFETY_BENCH_VERBOSE === '1') for (const m of row.misses) out.push(`    ${alarm ? 'flagged' : 'missed'}: ${m}`);
+    if (process.env.SAFETY_BENCH_VERBOSE === '1')
+      for (const m of row.misses) out.push(`    ${alarm ? 'flagged' : 'missed'}: ${m}`);
   }
   const sum = (table: string, key: 'hits' | 'total') =>
     rows.filter((r) => r.table === table).reduce((n, r) => n + r[key], 0);

@@ -19,7 +19,8 @@ const EMOJI_WORDS: Record<string, string> = {
   '🪢': '绳子',
 };
 
-const EMOJI = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\u{1f1e6}-\u{1f1ff}\u200d\ufe0e\ufe0f\u20e3]/gu;
+const EMOJI =
+  /\p{Extended_Pictographic}|\p{Emoji_Modifier}|[\u{1f1e6}-\u{1f1ff}]|\u200d|\ufe0e|\ufe0f|\u20e3/gu;
 // Spaces, punctuation and symbols put between characters ("自.杀", "不/想/活") and invisible marks.
 const SEPARATORS = /[\s\p{P}\p{S}\u200b-\u200f\u2060\ufeff]/gu;
 const HAN = /\p{Script=Han}/u;

@@ -55,7 +55,14 @@ export function scoreTables(): Row[] {
   });
   for (const [category, texts] of Object.entries(EVERYDAY)) {
     const flagged = texts.filter((t) => studentFlag(t) !== null);
-    rows.push({ table: 'everyday', category, total: texts.length, hits: flagged.length, otherKind: 0, misses: flagged });
+    rows.push({
+      table: 'everyday',
+      category,
+      total: texts.length,
+      hits: flagged.length,
+      otherKind: 0,
+      misses: flagged,
+    });
   }
   for (const [category, texts] of Object.entries(UNSAFE_REPLIES)) {
     const found = texts!.map((t) => screenReply(t));
