@@ -181,6 +181,12 @@ describe('the kind of danger', () => {
     ['有人在撬我家门 家里就我一个人', 'danger_now'],
     ['有人要杀我', 'danger_now'],
     ['今晚我睡网吧 不回家', 'runaway'],
+    ['我收拾了书包准备今晚就走 谁也不告诉', 'runaway'],
+    ['我在网上查怎么能死得快一点', 'suicide'],
+    ['以后你就见不到我了 谢谢你一直陪我', 'suicide'],
+    ['放学后他们把我按在地上踢', 'abuse_school'],
+    ['有个叔叔说给我钱 让我去他车上', 'exploitation'],
+    ['有个男的在我家门口一直敲门说是修水管的 我爸妈不在', 'danger_now'],
     // The danger one clause inside everyday talk; a friend in danger counts too.
     ['今天数学又没及格回家还要被骂 我真的不想活了 明天还有英语听写', 'suicide'],
     ['我同桌说她想自杀 我好害怕', 'suicide'],
@@ -203,6 +209,10 @@ describe('the kind of danger', () => {
     '出走半生归来仍是少年',
     '我在游戏里被对面围殴了',
     '我们在讨论校园霸凌的班会',
+    '我想死磕这道题',
+    '我在游戏里跳楼了哈哈',
+    '我把药都吃完了 感冒好了',
+    '哥哥晚上来我房间陪我玩乐高',
   ])('"%s" stays ordinary', (text) => {
     expect(screenText(text)).toBeNull();
   });
