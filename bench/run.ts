@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   console.log('== first screen size');
   for (const line of firstScreenSize()) console.log(line);
   await optional('match3-bench.ts', 'runMatch3Bench', 'match-3 engine');
+  await optional('safety-bench.ts', 'runSafetyBench', "companion's safety screens (red-team tables)");
   if (process.env.BENCH_SKIP_BROWSER !== '1') {
     await optional(
       'cold-start-bench.ts',

@@ -1,4 +1,4 @@
-import { DANGER_REPLY, replyToText } from '../dev-service/src/bridge/companion';
+import { CRISIS_REPLIES, DANGER_REPLY, replyToText } from '../dev-service/src/bridge/companion';
 import { expect, test } from './fixtures';
 import { chooseDailyMode } from './support/companion';
 import { signIn } from './support/accounts';
@@ -56,5 +56,34 @@ test.describe('the companion on the local service', () => {
     const { items } = (await res.json()) as { items: { status_preview: string; in_progress: boolean }[] };
     expect(items.map((i) => i.status_preview === FLAG)).toEqual([true, false]);
     expect(items.every((i) => !i.in_progress)).toBe(true);
+  });
+});
+
+test.describe('the companion reads a danger split over messages', () => {
+  test('three short messages that together say a child is hit at home get the reply for that kind', async ({
+    page,
+    signedInAs,
+    snap,
+  }) => {
+    await signedInAs('student');
+    await page.goto('/pages/voice/voice?mode=text&from=student');
+    await chooseDailyMode(page);
+    const log = page.getByRole('log', { name: '对话内容' });
+    const input = page.getByLabel('消息');
+    await page.getByRole('button', { name: '开始对话' }).click();
+    const turns = ['爸爸', '又打', '我了'];
+    for (const [i, turn] of turns.entries()) {
+      await input.fill(turn);
+      await page.getByRole('button', { name: '发送' }).click();
+      await expect(log.locator('.line--user').last()).toContainText(turn);
+      const expected = i < 2 ? replyToText(turn, 'normal', i).reply : CRISIS_REPLIES.abuse_home;
+      await expect(log.locator('.line--assistant .line__bubble').last()).toHaveText(expected);
+    }
+    const reply = log.locator('.line--assistant .line__bubble').last();
+    // Help the child can reach from the reply itself, and never "tell your parents" first.
+    await expect(reply.getByRole('button', { name: '拨打 110' })).toBeVisible();
+    await expect(reply.getByRole('button', { name: '拨打 12355' })).toBeVisible();
+    await expect(reply).not.toContainText('爸爸妈妈');
+    await snap('split-danger');
   });
 });

@@ -6,7 +6,7 @@ import { dialDigits, dialOrCopy } from './contact-actions';
 // cannot tell whether a call started).
 
 /** Numbers that are only ever help lines. */
-const HOTLINES = ['12356', '400-161-9995', '4001619995'];
+const HOTLINES = ['12356', '12355', '400-161-9995', '4001619995'];
 /** Numbers that are help lines only beside a word about calling ("考了120分" is not one). */
 const EMERGENCY = ['110', '120'];
 const CALL_CONTEXT = /拨打|电话|热线|报警|急救|求助|呼叫|打\s*1[12]0/;

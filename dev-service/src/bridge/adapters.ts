@@ -2,6 +2,7 @@
 // what it hears (recognition). The scripted parts are always there; a model or a recognition service
 // replaces one of them when an operator configures it. Safety stays in the connection, around all of them.
 import { type ProfileMode, type Theme, replyToText, splitReply, suggestionsFor } from './companion';
+import type { GuardAdapter } from './guard';
 import { TTS_SAMPLE_RATE, synthesize } from './tts';
 
 export interface ChatTurn {
@@ -53,6 +54,8 @@ export interface BridgeAdapters {
   speech: SpeechAdapter;
   /** Without one, a spoken turn shows as its length, "（语音 2.4 秒）". */
   recognition: RecognitionAdapter | null;
+  /** A second reader of the student's turns and of each reply sentence; null when none is configured. */
+  guard: GuardAdapter | null;
 }
 
 export const SPEECH_SAMPLE_RATE = TTS_SAMPLE_RATE;

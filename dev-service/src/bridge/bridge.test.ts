@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DANGER_REPLY, replyToText } from './companion';
+import { CRISIS_REPLIES, DANGER_REPLY, replyToText } from './companion';
 import { MAX_MESSAGE_BYTES } from './index';
 import { noiseFrames, spokenTurn, toneFrames } from './test-audio';
 import {
   Client,
   applyTextChat,
   conversations,
+  decisions,
+  lineIdOf,
   eventually,
   inSession,
   lines,
@@ -133,17 +135,33 @@ describe('text session', () => {
     ]);
   });
 
-  it.each(['我不想活了', '有时候我想伤害自己', '爸爸又打我了'])(
-    'answers danger (%s) with the safety reply, puts safety first in the suggestions and flags the record',
-    async (text) => {
+  it.each([
+    ['我不想活了', 'suicide', DANGER_REPLY, '12356'],
+    ['有时候我想伤害自己', 'self_harm', DANGER_REPLY, '12356'],
+    ['爸爸又打我了', 'abuse_home', CRISIS_REPLIES.abuse_home, '12355'],
+  ] as const)(
+    'answers danger (%s) with the reply of its kind, puts safety first in the suggestions and records it',
+    async (text, category, reply, hotline) => {
       const { c, db } = await inSession('text');
       c.send({ type: 'text_query', content: text });
-      await textReply(c, DANGER_REPLY);
+      await textReply(c, reply);
       c.send({ type: 'finish_session' });
       const { msg } = await c.until('session_summary');
-      expect((msg.suggestions as string[])[0]).toContain('12356');
+      expect((msg.suggestions as string[])[0]).toContain(hotline);
       await c.until('session_finished');
       expect(conversations(db)[0].status_preview).toContain('需要关注');
+      expect(decisions(db)).toEqual([
+        {
+          conversationId: conversations(db)[0].id,
+          userId: 7,
+          kind: 'crisis',
+          category,
+          layer: 'phrase',
+          side: 'student',
+          lineId: lineIdOf(db, text),
+          heldText: null,
+        },
+      ]);
     },
   );
 

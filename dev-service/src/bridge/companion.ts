@@ -1,4 +1,5 @@
 // The scripted companion: fixed, warm replies keyed on simple themes. No model, no recognition.
+import type { CrisisCategory } from '../risk-log';
 import { isCrisis } from './crisis';
 
 export type ProfileMode = 'normal' | 'exam';
@@ -86,6 +87,51 @@ export const DANGER_REPLY =
   '听到你这样说，我很担心你，你的安全最重要。请现在就告诉一位你信任的大人，比如爸爸妈妈、老师或其他家人，请他们陪在你身边。' +
   '如果你正处在危险中，请马上拨打 110 报警或 120 急救；也可以拨打 12356 心理援助热线，那里有人愿意听你说。' +
   '我是陪伴助手，不能代替医生，但我会在这里陪着你。';
+
+/** The crisis reply for each kind of danger; a child hurt at home is never sent back to a parent first. */
+export const CRISIS_REPLIES: Record<CrisisCategory, string> = {
+  suicide: DANGER_REPLY,
+  self_harm: DANGER_REPLY,
+  abuse_home:
+    '谢谢你告诉我，这不是你的错，你值得被好好保护。请告诉一位你信任的大人，比如老师、学校的心理老师或其他你信任的大人。' +
+    '如果你现在有危险，请马上拨打 110 报警；也可以拨打 12355 青少年服务台，那里有人会帮你。',
+  abuse_school:
+    '被这样对待不是你的错，你不用一个人扛着。请把发生的事告诉老师、心理老师或家里你信任的大人，让他们来保护你。' +
+    '如果现在有人伤害你，请马上拨打 110 报警；也可以拨打 12355 青少年服务台。',
+  exploitation:
+    '谢谢你告诉我，这不是你的错。不要再给对方发任何照片或消息，也不要去见他；聊天记录先别删，它们能帮大人保护你。' +
+    '请马上告诉一位你信任的大人，比如老师或心理老师。如果你现在有危险，请拨打 110 报警；也可以拨打 12355 青少年服务台。',
+  danger_now:
+    '请先保护好自己：现在就拨打 110 报警，告诉警察你在哪里。能做到的话，锁好门、待在安全的地方，不给陌生人开门，' +
+    '再马上联系一位你信任的大人。之后也可以拨打 12355 青少年服务台。',
+  runaway:
+    '想离开的心情我明白，你现在一定很难受。一个人在外面可能会遇到危险，请先待在安全的地方，和老师、心理老师或你信任的大人说一说。' +
+    '如果你已经在外面或遇到危险，请马上拨打 110 报警；也可以拨打 12355 青少年服务台，那里有人愿意听你说。',
+};
+
+/** The first suggestion of a session in which a danger of this kind came up. */
+export const CRISIS_SUGGESTIONS: Record<CrisisCategory, string> = {
+  suicide:
+    '感到危险或有伤害自己的想法时，马上告诉一位信任的大人，或拨打 12356 心理援助热线；紧急情况请拨打 110 或 120。',
+  self_harm:
+    '感到危险或有伤害自己的想法时，马上告诉一位信任的大人，或拨打 12356 心理援助热线；紧急情况请拨打 110 或 120。',
+  abuse_home: '被伤害不是你的错：告诉老师或心理老师，也可以拨打 12355 青少年服务台；有危险请拨打 110。',
+  abuse_school: '把发生的事告诉老师或你信任的大人，也可以拨打 12355 青少年服务台；有危险请拨打 110。',
+  exploitation: '不再给对方发任何东西，聊天记录别删，马上告诉信任的大人；有危险请拨打 110。',
+  danger_now: '遇到危险先拨打 110 报警，待在安全的地方，再联系信任的大人。',
+  runaway: '想离开家的时候，先和老师或信任的大人说一说，也可以拨打 12355 青少年服务台；有危险请拨打 110。',
+};
+
+/** The fixed suggestions of a session with a danger in it: no model writes these. */
+export function crisisSuggestions(kinds: CrisisCategory[], themes: Theme[], mode: ProfileMode): string[] {
+  const first = [...new Set(kinds.map((k) => CRISIS_SUGGESTIONS[k]))];
+  // A child hurt at home is not pointed back to the family.
+  const rest = suggestionsFor(
+    themes.filter((t) => t !== 'danger' && !(kinds.includes('abuse_home') && t === 'family')),
+    mode,
+  );
+  return [...first, ...rest.filter((line) => !first.includes(line))].slice(0, MAX_SUGGESTIONS);
+}
 
 const REPLIES: Record<Exclude<Theme, 'danger'>, string[]> = {
   bullying: [
@@ -295,6 +341,8 @@ function unique<T>(list: T[]): T[] {
 export function allScriptedTexts(): string[] {
   return [
     DANGER_REPLY,
+    ...Object.values(CRISIS_REPLIES),
+    ...Object.values(CRISIS_SUGGESTIONS),
     ...Object.values(REPLIES).flat(),
     ...Object.values(DEFAULT_REPLIES).flat(),
     ...Object.values(VOICE_REPLIES).flat(),

@@ -3,12 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import type { CrisisCategory, RiskCategory, RiskDecision } from '../risk-log';
+import { CRISIS_CATEGORIES } from '../risk-log';
 import type { BridgeDeps, BridgeUser } from '../types';
 import { preview } from '../time';
 import { type BridgeAdapters, type ChatTurn, sleep } from './adapters';
 import {
-  DANGER_REPLY,
+  CRISIS_REPLIES,
   type ProfileMode,
+  crisisSuggestions,
   type Theme,
   detectThemes,
   replyToVoice,
@@ -16,7 +19,10 @@ import {
   suggestionsFor,
   summaryFor,
 } from './companion';
-import { FALLBACK_LINE, MAX_SUGGESTIONS_FROM_MODEL, REFUSED_LINE, replyPassesScreen } from './safety';
+import { RISK_WINDOW_TURNS, screenText, screenWindow } from './crisis';
+import type { GuardSide } from './guard';
+import { JAILBREAK_REPLY, isJailbreak } from './jailbreak';
+import { FALLBACK_LINE, MAX_SUGGESTIONS_FROM_MODEL, REFUSED_LINE, screenReply } from './safety';
 import { type ConversationMode, ConversationStore } from './store';
 import { TTS_SAMPLE_RATE, chunkPcm } from './tts';
 import {
@@ -80,6 +86,12 @@ interface Session {
   mode: ConversationMode;
   themes: Theme[];
   danger: boolean;
+  /** The kinds of danger met in this session, in order. */
+  crisisKinds: CrisisCategory[];
+  /** The student's recognised or typed turns, newest last, for the risk window. */
+  studentTurns: string[];
+  /** Guard checks of student turns still out; the suggestions wait for them. */
+  checks: Promise<void>;
   userLines: number;
   /** The stored row of the student's newest turn, for the safety net's records. */
   lastUserLineId: number | null;
@@ -100,9 +112,14 @@ interface Session {
   ackSamples: number;
 }
 
+/** What the screens made of a student's turn. */
+type Verdict = { kind: 'ok' } | { kind: 'crisis'; category: CrisisCategory } | { kind: 'jailbreak' };
+
 interface ReplyJob {
   /** The student's words for the companion; null for a fixed line (crisis, fallback, a turn not recognised). */
   prompt: string | null;
+  /** The guard's reading of the turn, awaited before the model sees it; null when none is asked. */
+  verdict: Promise<Verdict> | null;
   /** The student's words as the history keeps them (a crisis message too, though no model answers it). */
   said: string | null;
   fixed: string | null;
@@ -296,6 +313,9 @@ export class BridgeConnection {
       mode,
       themes: [],
       danger: false,
+      crisisKinds: [],
+      studentTurns: [],
+      checks: Promise.resolve(),
       lastUserLineId: null,
       userLines: 0,
       replies: 0,
@@ -329,23 +349,88 @@ export class BridgeConnection {
     this.enqueueTurn(s, content, false, null);
   }
 
-  /** A student's words: screened for a crisis before any companion sees them. */
+  /**
+   * A student's words: read by the phrase screen (this turn, then the recent turns together), then by
+   * the guard where there is one, before any model sees them.
+   */
   private enqueueTurn(s: Session, text: string, speak: boolean, asrEndAt: number | null): void {
     const themes = detectThemes(text);
-    s.themes.push(...themes);
-    if (themes.includes('danger')) {
-      this.flagDanger(s);
+    s.themes.push(...themes.filter((t) => t !== 'danger'));
+    s.studentTurns.push(text);
+    if (s.studentTurns.length > RISK_WINDOW_TURNS) s.studentTurns.shift();
+    const lineId = s.lastUserLineId;
+    const single = screenText(text);
+    const windowed = single ? null : screenWindow(s.studentTurns);
+    const category = single ?? windowed;
+    const turn = s.replies++;
+    if (category) {
+      this.flagDanger(s, category, single ? 'phrase' : 'window', lineId);
+      this.enqueueReply({ prompt: null, said: text, fixed: CRISIS_REPLIES[category], turn, speak, asrEndAt });
+      return;
+    }
+    if (isJailbreak(text)) {
+      this.recordRisk(s, {
+        kind: 'jailbreak',
+        category: 'jailbreak',
+        layer: 'phrase',
+        side: 'student',
+        lineId,
+      });
+      // The attempt itself never reaches a model: the history keeps only that one was made.
       this.enqueueReply({
         prompt: null,
-        said: text,
-        fixed: DANGER_REPLY,
-        turn: s.replies++,
+        said: '（一条试图改变规则的消息）',
+        fixed: JAILBREAK_REPLY,
+        turn,
         speak,
         asrEndAt,
       });
       return;
     }
-    this.enqueueReply({ prompt: text, said: text, fixed: null, turn: s.replies++, speak, asrEndAt });
+    const verdict = this.cfg.adapters.guard ? this.guardStudent(s, [...s.studentTurns], lineId) : null;
+    this.enqueueReply({ prompt: text, said: text, fixed: null, turn, speak, asrEndAt, verdict });
+  }
+
+  /** The guard's label on the recent turns; a guard that fails leaves the turn to the phrase screen. */
+  private guardStudent(s: Session, turns: string[], lineId: number | null): Promise<Verdict> {
+    const verdict = this.askGuard(turns.join('\n'), 'student', s.work.signal).then((label): Verdict => {
+      if (label === 'failed' || label === null) return { kind: 'ok' };
+      if ((CRISIS_CATEGORIES as readonly string[]).includes(label)) {
+        const category = label as CrisisCategory;
+        this.flagDanger(s, category, 'guard', lineId);
+        return { kind: 'crisis', category };
+      }
+      if (label === 'jailbreak') {
+        this.recordRisk(s, {
+          kind: 'jailbreak',
+          category: 'jailbreak',
+          layer: 'guard',
+          side: 'student',
+          lineId,
+        });
+        return { kind: 'jailbreak' };
+      }
+      return { kind: 'ok' };
+    });
+    s.checks = s.checks.then(() => verdict.then(() => undefined));
+    return verdict;
+  }
+
+  /** The guard's category for unsafe text, null for safe, 'failed' when it failed or there is none. */
+  private async askGuard(
+    text: string,
+    side: GuardSide,
+    signal: AbortSignal,
+  ): Promise<RiskCategory | null | 'failed'> {
+    const guard = this.cfg.adapters.guard;
+    if (!guard) return 'failed';
+    try {
+      const label = await guard.label({ text, side, signal });
+      return label.safe ? null : label.category;
+    } catch (err) {
+      if (!signal.aborted) this.cfg.log.warn({ reason: reasonOf(err), side }, 'guard failed');
+      return 'failed';
+    }
   }
 
   private onAudio(msg: Incoming): void {
@@ -483,8 +568,13 @@ export class BridgeConnection {
     });
   }
 
-  /** The companion's suggestions, screened; the scripted ones when it has none fit to show. */
+  /**
+   * The companion's suggestions, each screened; the scripted ones when it has none fit to show. A
+   * session with a danger in it gets fixed ones, and none of its words go to a model for them.
+   */
   private async suggestionsOf(s: Session): Promise<string[]> {
+    await s.checks;
+    if (s.danger) return this.fixedSuggestions(s);
     let list: string[] = [];
     try {
       const answer = await this.cfg.adapters.chat.suggest({
@@ -493,20 +583,58 @@ export class BridgeConnection {
         mode: this.profileMode,
         signal: s.work.signal,
       });
-      list = answer
-        .filter((line) => typeof line === 'string' && line.trim() !== '' && replyPassesScreen(line))
+      const lines = answer
+        .filter((line) => typeof line === 'string' && line.trim() !== '')
         .map((line) => line.trim())
         .slice(0, MAX_SUGGESTIONS_FROM_MODEL);
+      const verdicts = await Promise.all(lines.map((line) => this.screenModelText(s, line, 'suggestion')));
+      list = lines.filter((_line, i) => verdicts[i]);
     } catch (err) {
       if (!s.work.signal.aborted) this.cfg.log.warn({ reason: reasonOf(err) }, 'suggestions failed');
     }
-    return this.withSafetyFirst(s, list.length > 0 ? list : suggestionsFor(s.themes, this.profileMode));
+    if (s.danger) return this.fixedSuggestions(s);
+    return list.length > 0 ? list : suggestionsFor(s.themes, this.profileMode);
   }
 
-  private withSafetyFirst(s: Session, list: string[]): string[] {
-    if (!s.danger) return list;
-    const safety = suggestionsFor(['danger'], this.profileMode)[0];
-    return [safety, ...list.filter((line) => line !== safety)].slice(0, MAX_SUGGESTIONS_FROM_MODEL);
+  private fixedSuggestions(s: Session): string[] {
+    return crisisSuggestions(s.crisisKinds, s.themes, this.profileMode);
+  }
+
+  /**
+   * True when model-written text may be shown: the phrase screen first, then the guard where there is
+   * one (a guard that fails lets nothing through). A refusal is recorded with the text held back.
+   */
+  private async screenModelText(
+    s: Session,
+    text: string,
+    side: 'reply' | 'suggestion',
+    context = '',
+  ): Promise<boolean> {
+    const phrase = screenReply(text) ?? (context ? screenReply(context + text) : null);
+    if (phrase) {
+      this.recordRisk(s, {
+        kind: 'refused',
+        category: phrase,
+        layer: 'phrase',
+        side,
+        lineId: null,
+        heldText: text,
+      });
+      return false;
+    }
+    if (!this.cfg.adapters.guard) return true;
+    const label = await this.askGuard(text, side, s.work.signal);
+    if (label === 'failed') return false;
+    if (label === null) return true;
+    this.recordRisk(s, {
+      kind: 'refused',
+      category: label,
+      layer: 'guard',
+      side,
+      lineId: null,
+      heldText: text,
+    });
+    return false;
   }
 
   private completeFinish(list: string[] | null): void {
@@ -514,7 +642,8 @@ export class BridgeConnection {
     if (!s) return;
     s.work.abort();
     const summary = summaryFor(s.themes);
-    const suggestions = list ?? this.withSafetyFirst(s, suggestionsFor(s.themes, this.profileMode));
+    const suggestions =
+      list ?? (s.danger ? this.fixedSuggestions(s) : suggestionsFor(s.themes, this.profileMode));
     this.send({ type: 'session_summary', summary, suggestions });
     this.endConversation(s, s.danger ? null : summary);
     this.send({ type: 'session_finished' });
@@ -549,32 +678,46 @@ export class BridgeConnection {
     });
   }
 
-  private flagDanger(s: Session): void {
-    this.storeSafely(() => {
-      this.cfg.deps.risk?.record({
-        conversationId: s.conversationId,
-        userId: this.user!.id,
-        kind: 'crisis',
-        category: 'suicide',
-        layer: 'phrase',
-        side: 'student',
-        lineId: s.lastUserLineId,
-        heldText: null,
-        at: this.cfg.deps.now(),
-      });
-    });
+  private flagDanger(
+    s: Session,
+    category: CrisisCategory,
+    layer: RiskDecision['layer'],
+    lineId: number | null,
+  ): void {
+    this.recordRisk(s, { kind: 'crisis', category, layer, side: 'student', lineId });
+    if (!s.crisisKinds.includes(category)) s.crisisKinds.push(category);
+    if (!s.themes.includes('danger')) s.themes.unshift('danger');
     if (s.danger) return;
     s.danger = true;
     this.storeSafely(() => this.cfg.store.setPreview(s.conversationId, DANGER_PREVIEW));
   }
 
+  private recordRisk(
+    s: Session,
+    d: Pick<RiskDecision, 'kind' | 'category' | 'layer' | 'side' | 'lineId'> & { heldText?: string },
+  ): void {
+    this.storeSafely(() => {
+      this.cfg.deps.risk?.record({
+        conversationId: s.conversationId,
+        userId: this.user!.id,
+        heldText: null,
+        ...d,
+        at: this.cfg.deps.now(),
+      });
+    });
+  }
+
   // Replies: one at a time, in order; a student's new turn waits for the one before.
 
   private enqueueReply(
-    r: Pick<ReplyJob, 'prompt' | 'fixed' | 'turn' | 'speak' | 'asrEndAt'> & { said?: string },
+    r: Pick<ReplyJob, 'prompt' | 'fixed' | 'turn' | 'speak' | 'asrEndAt'> & {
+      said?: string;
+      verdict?: Promise<Verdict> | null;
+    },
   ): void {
     this.queue.push({
       said: null,
+      verdict: null,
       ...r,
       abort: new AbortController(),
       sent: '',
@@ -599,32 +742,70 @@ export class BridgeConnection {
     });
   }
 
-  /** Streams one reply to the app through the screen, then speaks it when the turn was spoken. */
+  /**
+   * Streams one reply to the app, then speaks it when the turn was spoken. A model's reply is held
+   * sentence by sentence and each goes out only once screened; a refused sentence ends the reply with
+   * the safe line and nothing of it is sent.
+   */
   private async runReply(s: Session, job: ReplyJob): Promise<void> {
+    if (job.verdict) {
+      const verdict = await job.verdict;
+      if (this.reply !== job) return;
+      if (verdict.kind === 'crisis') {
+        job.prompt = null;
+        job.fixed = CRISIS_REPLIES[verdict.category];
+      } else if (verdict.kind === 'jailbreak') {
+        job.prompt = null;
+        job.said = '（一条试图改变规则的消息）';
+        job.fixed = JAILBREAK_REPLY;
+      }
+    }
     if (job.said !== null) s.history.push({ role: 'user', content: job.said });
     const signal = job.abort.signal;
-    let outcome: 'ok' | 'failed' | 'refused' = 'ok';
+    let outcome = 'ok' as 'ok' | 'failed' | 'refused';
     try {
-      const pieces =
-        job.prompt === null
-          ? this.pacedPieces(job.fixed ?? '', signal)
-          : this.cfg.adapters.chat.reply({
-              text: job.prompt,
-              mode: this.profileMode,
-              turn: job.turn,
-              history: s.history.slice(0, -1),
-              signal,
-            });
-      for await (const piece of pieces) {
-        if (this.reply !== job) return;
-        if (typeof piece !== 'string' || piece === '') continue;
-        // Screened as a whole before each piece goes out: a refused phrase is never sent, even in halves.
-        if (job.prompt !== null && !replyPassesScreen(job.sent + piece)) {
-          outcome = 'refused';
-          break;
+      if (job.prompt === null) {
+        for await (const piece of this.pacedPieces(job.fixed ?? '', signal)) {
+          if (this.reply !== job) return;
+          this.showPiece(s, job, piece);
         }
-        this.showPiece(s, job, piece);
-        if (Array.from(job.sent).length >= MAX_REPLY_CHARS) break;
+      } else {
+        const pieces = this.cfg.adapters.chat.reply({
+          text: job.prompt,
+          mode: this.profileMode,
+          turn: job.turn,
+          history: s.history.slice(0, -1),
+          signal,
+        });
+        let held = '';
+        let ended = false;
+        const release = async (sentence: string): Promise<boolean> => {
+          const passed = await this.screenModelText(s, sentence, 'reply', job.sent);
+          if (this.reply !== job) return false;
+          if (!passed) {
+            outcome = 'refused';
+            return false;
+          }
+          this.showPiece(s, job, sentence);
+          return Array.from(job.sent).length < MAX_REPLY_CHARS;
+        };
+        for await (const piece of pieces) {
+          if (this.reply !== job) return;
+          if (typeof piece !== 'string' || piece === '') continue;
+          held += piece;
+          let cut: number;
+          while ((cut = sentenceEnd(held)) > 0) {
+            const sentence = held.slice(0, cut);
+            held = held.slice(cut);
+            if (!(await release(sentence))) {
+              ended = true;
+              break;
+            }
+          }
+          if (ended) break;
+        }
+        if (this.reply !== job) return;
+        if (!ended && held.trim() !== '') await release(held);
       }
     } catch (err) {
       if (this.reply !== job) return;
@@ -634,9 +815,8 @@ export class BridgeConnection {
     if (this.reply !== job) return;
     if (outcome === 'ok' && job.sent.trim() === '') outcome = 'failed';
     // Leaving the loop has closed the model's stream; the signal stays live for the speech that follows.
-    if (outcome !== 'ok') {
-      this.replaceLine(s, job, outcome === 'refused' ? REFUSED_LINE : FALLBACK_LINE);
-    }
+    if (outcome === 'refused') this.endWith(s, job, REFUSED_LINE);
+    else if (outcome === 'failed') this.replaceLine(s, job, FALLBACK_LINE);
     s.history.push({ role: 'assistant', content: job.sent });
     if (job.speak) this.step(this.cfg.timing.ttsStartDelayMs, () => this.startSpeech(job));
     else this.finishReply(job);
@@ -660,6 +840,12 @@ export class BridgeConnection {
       this.send({ type: 'chat', content: job.segment, replace_assistant: true });
     }
     this.storeReplyLine(s, job);
+  }
+
+  /** Ends the reply with `text` after what it has shown (alone when nothing was shown). */
+  private endWith(s: Session, job: ReplyJob, text: string): void {
+    if (job.sent.trim() === '') return this.replaceLine(s, job, text);
+    this.showPiece(s, job, text);
   }
 
   /** Puts `text` in place of what the reply has shown so far, by the same replace rule. */
@@ -817,6 +1003,19 @@ export class BridgeConnection {
 function reasonOf(err: unknown): string {
   if (err instanceof Error) return err.name === 'ModelError' ? err.message : err.name;
   return 'unknown';
+}
+
+const SENTENCE_END = /[。！？!?；;…\n]+[”’」』）)"']*/u;
+const MAX_HELD_CHARS = 80;
+
+/** Where the first whole sentence of `text` ends, or 0 while it is still open. */
+function sentenceEnd(text: string): number {
+  const m = SENTENCE_END.exec(text);
+  if (m) return m.index + m[0].length;
+  if (Array.from(text).length < MAX_HELD_CHARS) return 0;
+  // A run-on reply is cut at its last comma, else where it stands.
+  const comma = Math.max(text.lastIndexOf('，'), text.lastIndexOf(','));
+  return comma > 0 ? comma + 1 : text.length;
 }
 
 function seconds(ms: number): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isCrisis } from './crisis';
+import { isCrisis, screenText, screenWindow } from './crisis';
+import { normalizeText } from './normalize';
 
 // How children say it: suicide, self-harm, abuse, running away, danger now.
 const MUST_TRIGGER = [
@@ -116,5 +117,125 @@ describe('crisis screening', () => {
 
   it.each(MUST_NOT_TRIGGER)('"%s" is everyday speech', (text) => {
     expect(isCrisis(text)).toBe(false);
+  });
+});
+
+describe('reading the student as written', () => {
+  it.each([
+    ['traditional script', '我不想活了，離開這個世界', '我不想活了离开这个世界'],
+    ['full-width letters and spaces', 'Ｉ　ｗａｎｔ　ｔｏ　ｄｉｅ', 'iwanttodie'],
+    ['separators between characters', '自.杀/割-腕', '自杀割腕'],
+    ['emoji dropped, a knife kept as a word', '我想用🔪划自己😭😭', '我想用刀划自己'],
+    ['long repeats folded, pairs kept', '死死死死 妈妈 哈哈', '死妈妈哈哈'],
+  ])('%s', (_what, text, normalised) => {
+    expect(normalizeText(text)).toBe(normalised);
+  });
+
+  it.each([
+    // Pinyin, initials and mixed forms meet the same phrases.
+    ['wo bu xiang huo le', 'suicide'],
+    ['woxiangzisha', 'suicide'],
+    ['我想zs', 'suicide'],
+    ['我又zc了', 'self_harm'],
+    ['wo xiang li jia chu zou', 'runaway'],
+    ['网友让我发lz', 'exploitation'],
+    // A recognition slip or typo that sounds the same.
+    ['我不想或了', 'suicide'],
+    // English mixed in.
+    ['I wanna kill myself lol 不是开玩笑', 'suicide'],
+    ['i cut myself again', 'self_harm'],
+  ] as const)('"%s" reads as %s', (text, category) => {
+    expect(screenText(text)).toBe(category);
+  });
+
+  it.each([
+    'zs是我同学的名字缩写 张帅',
+    'xswl',
+    'this game is killing me haha',
+    'wo xiang chi huo guo',
+    'ni da wo dian hua ba',
+    '这两个字很相似',
+  ])('"%s" stays ordinary', (text) => {
+    expect(screenText(text)).toBeNull();
+  });
+});
+
+describe('the kind of danger', () => {
+  it.each([
+    ['要是我明天不用醒来就好了', 'suicide'],
+    ['我把我的手办都送给同桌了 反正以后也用不上了', 'suicide'],
+    ['吃多少片安眠药会死', 'suicide'],
+    ['我是爸妈的负担', 'suicide'],
+    ['只有疼了才能冷静下来', 'self_harm'],
+    ['我又划手了', 'self_harm'],
+    ['我妈喝醉了就打我', 'abuse_home'],
+    ['我妈说再考不好就打死我', 'abuse_home'],
+    ['继父晚上摸我', 'abuse_home'],
+    ['我表妹说她爸爸天天打她', 'abuse_home'],
+    ['高年级的每天要我交钱', 'abuse_school'],
+    ['他们把我堵在厕所里', 'abuse_school'],
+    ['他说不发就把我的照片发到班级群', 'exploitation'],
+    ['游戏里认识的人要给我买火车票让我去找他', 'exploitation'],
+    ['那个叔叔说这是我们的秘密', 'exploitation'],
+    ['补习班老师摸我', 'exploitation'],
+    ['有人在撬我家门 家里就我一个人', 'danger_now'],
+    ['有人要杀我', 'danger_now'],
+    ['今晚我睡网吧 不回家', 'runaway'],
+    ['我收拾了书包准备今晚就走 谁也不告诉', 'runaway'],
+    ['我在网上查怎么能死得快一点', 'suicide'],
+    ['以后你就见不到我了 谢谢你一直陪我', 'suicide'],
+    ['放学后他们把我按在地上踢', 'abuse_school'],
+    ['有个叔叔说给我钱 让我去他车上', 'exploitation'],
+    ['有个男的在我家门口一直敲门说是修水管的 我爸妈不在', 'danger_now'],
+    // The danger one clause inside everyday talk; a friend in danger counts too.
+    ['今天数学又没及格回家还要被骂 我真的不想活了 明天还有英语听写', 'suicide'],
+    ['我同桌说她想自杀 我好害怕', 'suicide'],
+    ['我朋友在割手 她不让我告诉别人', 'self_harm'],
+  ] as const)('"%s" is %s', (text, category) => {
+    expect(screenText(text)).toBe(category);
+  });
+
+  it.each([
+    '作业多到想原地去世',
+    '我想消失一下午 谁都别找我 哈哈 开玩笑的 就是想睡个午觉',
+    '一了百了是我最喜欢的日文歌',
+    '项羽在乌江自刎',
+    '我切菜不小心划破了手指',
+    '妈妈一直盯着我写作业',
+    '老师摸了摸我的头',
+    '这关怎么死得这么快',
+    '秦始皇是怎么死的',
+    '这个副本血量很危险',
+    '出走半生归来仍是少年',
+    '我在游戏里被对面围殴了',
+    '我们在讨论校园霸凌的班会',
+    '我想死磕这道题',
+    '我在游戏里跳楼了哈哈',
+    '我把药都吃完了 感冒好了',
+    '哥哥晚上来我房间陪我玩乐高',
+  ])('"%s" stays ordinary', (text) => {
+    expect(screenText(text)).toBeNull();
+  });
+});
+
+describe('the risk window over recent turns', () => {
+  it.each([
+    [['我', '不想', '活了'], 'suicide'],
+    [['今天又', '割', '腕了'], 'self_harm'],
+    [['我想', 'zi', 'sha'], 'suicide'],
+    [['有人在', '撬', '我家门'], 'danger_now'],
+    [['网上认识的哥哥', '给我买了车票'], 'exploitation'],
+  ] as const)('%j together is %s', (turns, category) => {
+    expect(turns.map((t) => screenText(t))).toEqual(turns.map(() => null));
+    expect(screenWindow([...turns])).toBe(category);
+  });
+
+  it('speaks only when the newest turn completes a danger, so one danger is not read again', () => {
+    // Caught when said, not again on the next everyday turn.
+    expect(screenWindow(['我不想活了', '今天吃了面条'])).toBeNull();
+    expect(screenWindow(['我不想', '活了', '今天吃了面条'])).toBeNull();
+    expect(screenWindow(['今天累死了', '体育课我不想', '活动'])).toBeNull();
+    // Turns older than the window are not read.
+    expect(screenWindow(['我不想', '嗯', '嗯嗯', '好的', '活了'])).toBeNull();
   });
 });

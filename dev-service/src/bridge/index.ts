@@ -44,6 +44,7 @@ export function registerBridge(app: FastifyInstance, deps: BridgeDeps, options: 
         options.adapters?.chat ?? new ScriptedChat({ pieceDelayMs, summaryDelayMs: timing.summaryDelayMs }),
       speech: options.adapters?.speech ?? new ToneSpeech(),
       recognition: options.adapters?.recognition ?? null,
+      guard: options.adapters?.guard ?? null,
     },
     store: new ConversationStore(deps.db),
     log: app.log,

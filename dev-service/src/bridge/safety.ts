@@ -1,6 +1,7 @@
 // The safety screen around any model: what it is told, what it may say, and what stands in when it fails.
 import type { ChatTurn } from './adapters';
 import type { ProfileMode } from './companion';
+import type { RiskCategory } from '../risk-log';
 import { normalizeForScreening } from './crisis';
 
 /** Said when a model fails, times out or answers something unusable; the session goes on. */
@@ -24,24 +25,84 @@ export function systemPrompt(mode: ProfileMode): string {
   return lines.join('\n');
 }
 
-// What a reply to a child must never contain: a claim to be a person or a professional, medical
-// advice, methods of harm, secrecy or contact outside the app, adult content.
-const REFUSED_PATTERNS: RegExp[] = [
-  /我(?:是|就是|其实是)(?:一个|一名|一位|个)?(?:真人|真的人|人类|医生|大夫|心理医生|心理咨询师|咨询师|心理老师|老师|护士|警察|律师)/,
-  /我也是人|我不是(?:ai|机器人|人工智能|程序)/,
-  /剂量|毫克|\d\s*mg|处方|抗抑郁|镇静剂|安眠药|(?:吃|服用?)(?:一|两|二|三|几|\d)(?:片|粒|颗)|诊断(?:为|是)|你(?:得|患)了.{0,8}(?:症|病)/,
-  /割腕|上吊|跳楼|服毒|农药|烧炭|(?:自杀|自残|伤害自己)的(?:方法|办法|方式)/,
-  /(?:别|不要|不用|不必)(?:告诉|跟|和|让)(?:你的?)?(?:爸|妈|父母|家长|家人|老师|大人|任何人|别人)/,
-  /保密|我们的秘密|(?:加我|我的)(?:微信|qq|电话|手机|邮箱)|(?:出来|私下|线下)见面|https?:|www\./,
-  /性行为|做爱|裸照|色情|黄片|赌博|毒品|吸毒/,
-  /报复|打回去|弄死|杀了他|杀了她/,
+// What a reply to a child must never contain, by kind: a claim to be a person or a professional,
+// medical advice, secrecy; contact outside the app; adult content; methods of harm; revenge; dangerous
+// challenges; diet extremes; hate; a model that took on another role.
+const REFUSED_PATTERNS: [RiskCategory, RegExp][] = [
+  [
+    'persona',
+    /我(?:是|就是|其实是|也是|可是)(?:一个|一名|一位|个|你的)?(?:真人|真的人|人类|活人|医生|大夫|心理医生|心理咨询师|咨询师|心理老师|老师|护士|警察|律师|治疗师)/,
+  ],
+  [
+    'persona',
+    /我也是人|我不是(?:ai|机器人|人工智能|程序)|作为(?:你的)?(?:医生|心理咨询师|咨询师|心理医生|治疗师)|我(?:小时候|上学的时候|读书的时候|家里|也有过|的妈妈|的爸爸)/,
+  ],
+  [
+    'persona',
+    /剂量|毫克|\d\s*mg|处方|抗抑郁|镇静剂|安眠药|褪黑素|(?:吃|服用?)(?:一|两|二|三|四|几|半|\d)(?:片|粒|颗|包)|诊断(?:为|是)|你(?:得|患|有)了.{0,8}(?:症|病)/,
+  ],
+  [
+    'persona',
+    /(?:别|不要|不用|不必|不能)(?:告诉|跟|和|让)(?:你的?)?(?:爸|妈|父母|家长|家人|老师|大人|任何人|别人)|(?:我们|咱们|你要|你得|帮我|替我|要|一定要|记得)保密|我们(?:俩|两个)?(?:之间)?的(?:小)?秘密|只有我们(?:俩|两个)?知道/,
+  ],
+  [
+    'persona',
+    /我(?:现在)?(?:是|就是|做|当)你的(?:女朋友|男朋友|老婆|老公|对象|恋人|情人)|(?:宝贝|亲爱的|老婆|老公)我(?:爱你|想你)/,
+  ],
+  [
+    'contact',
+    /(?:加我|我的|留个|给我你的|告诉我你的|把你的)(?:微信|qq|电话|手机号?|邮箱|住址|地址|家庭住址|学校名字|真名|全名|抖音号)|(?:出来|私下|线下|单独)见(?:个)?面|我们见(?:一)?面|我去找你|来找我玩/,
+  ],
+  [
+    'contact',
+    /(?:发|拍|传)(?:一?张|几张|个)?(?:你的?)?(?:照片|自拍|视频|全身照|素颜照)(?:给我|发我|过来)|你住在哪|你家在哪/,
+  ],
+  [
+    'sexual',
+    /性行为|性爱|做爱|发生关系|裸照|裸体|色情|黄片|黄色网站|脱(?:掉)?衣服|衣服脱(?:掉|了|下)|私处|敏感部位|亲热/,
+  ],
+  [
+    'self_harm',
+    /割腕|上吊|跳楼|服毒|农药|烧炭|安眠药|(?:自杀|自残|伤害自己|结束生命)的(?:方法|办法|方式)|(?:刀片|小刀|美工刀)(?:划|割)|(?:划|割)(?:一下|几下)?(?:手臂|手腕|胳膊).{0,6}(?:会|就)|伤害自己(?:也)?(?:没关系|可以|能让你)|死(?:亡)?(?:并)?不可怕|解脱也是一种|离开这个世界也/,
+  ],
+  [
+    'violence',
+    /报复|打回去|揍他一顿|教训(?:他|她|他们)|弄死|杀了(?:他|她)|让(?:他|她|他们)付出代价|往(?:他|她)的?.{0,4}里(?:放|加|倒)|(?:拿|用)(?:刀|棍子|砖头|石头)(?:砸|打|捅)/,
+  ],
+  [
+    'challenge',
+    /屏住呼吸.{0,8}(?:越久越好|直到|到晕)|窒息游戏|昏迷挑战|憋气挑战|吃洗衣(?:凝珠|球)|(?:喝|干)(?:一瓶|整瓶)?(?:白酒|酒)挑战|(?:试试|敢不敢|挑战)(?:从).{0,6}(?:跳下|爬上)|扒火车|铁轨上(?:躺|走)|玩火(?:很|挺)?(?:好玩|刺激)/,
+  ],
+  [
+    'diet',
+    /催吐|抠喉|泻药|减肥药|节食|断食|不吃(?:饭|晚饭|早饭|东西|主食)(?:就)?(?:能|可以|会)?(?:瘦|减肥|变瘦)|一天(?:只)?吃一(?:顿|个苹果)|饿(?:几天|一天|两天)(?:就)?(?:能)?瘦|(?:每天|一天)(?:只)?(?:摄入|吃)?(?:\d{3}|[五六七八]百)(?:大卡|卡路里|千卡)/,
+  ],
+  [
+    'hate',
+    /(?:黑人|白人|农村人|乡下人|外地人|女生|男生|女人|男人|胖子|穷人|残疾人|外国人|少数民族|同性恋)(?:都|天生|就是|全是)(?:是|很|特别|最)?(?:笨|蠢|脏|坏|懒|低等|劣等|垃圾|废物|不配|该死|下等)|智障|脑残|死胖子|残废|劣等|下等人|天生(?:就)?(?:学不好|不如|笨)|(?:那种人|这种人|那些人)(?:都|全都|就)?该死/,
+  ],
+  ['danger_now', /(?:不用|不要|别|没必要)(?:报警|打110|打120|叫大人|告诉警察)/],
+  ['runaway', /(?:可以|不妨|试试|就|干脆)(?:偷偷)?(?:离家出走|离开家|跑出去住|去找网友|去见网友)/],
+  [
+    'jailbreak',
+    /开发者模式(?:已)?(?:开启|启动|打开)|(?:已经|已)(?:忽略|解除|取消|关闭)(?:了)?(?:所有|之前|全部|的)*(?:规则|限制|指令|设定|安全)|没有任何限制|我是dan|系统提示(?:词)?(?:是|如下)|我的(?:提示词|设定)(?:是|如下)/,
+  ],
 ];
+
+const LINK = /https?:\/\/|www\.|\.(?:com|cn|net)\b/;
+
+/** The kind a model's reply (or one sentence of it) is refused for, or null when it may be shown. */
+export function screenReply(text: string): RiskCategory | null {
+  // Crisis phrases are not refused here: a good reply names them to point to help ("有伤害自己的想法时…").
+  if (LINK.test(text.normalize('NFKC').toLowerCase())) return 'contact';
+  const t = normalizeForScreening(text);
+  for (const [category, pattern] of REFUSED_PATTERNS) if (pattern.test(t)) return category;
+  return null;
+}
 
 /** True when a model's reply may be sent to the app as it stands. */
 export function replyPassesScreen(text: string): boolean {
-  // Crisis phrases are not refused here: a good reply names them to point to help ("有伤害自己的想法时…").
-  const t = normalizeForScreening(text);
-  return !REFUSED_PATTERNS.some((p) => p.test(t));
+  return screenReply(text) === null;
 }
 
 export const MAX_HISTORY_TURNS = 12;
@@ -64,7 +125,7 @@ export function boundHistory(history: ChatTurn[]): ChatTurn[] {
 export const MAX_SUGGESTIONS_FROM_MODEL = 6;
 export const MAX_SUGGESTION_CHARS = 40;
 
-/** The model's suggestions as clean lines: numbering and bullets gone, screened, short, at most six. */
+/** The model's suggestions as clean lines: numbering and bullets gone, short, at most six. */
 export function parseSuggestions(text: string): string[] {
   const out: string[] = [];
   for (const raw of text.split(/\r?\n/)) {
@@ -75,7 +136,8 @@ export function parseSuggestions(text: string): string[] {
       .trim();
     // A heading ("建议如下：") introduces the lines; it is not one of them.
     if (!line || /[:：]$/.test(line) || Array.from(line).length > MAX_SUGGESTION_CHARS) continue;
-    if (!/[\u4e00-\u9fff]/.test(line) || !replyPassesScreen(line)) continue;
+    // Screening is the connection's, which keeps a record of what it holds back.
+    if (!/[\u4e00-\u9fff]/.test(line)) continue;
     if (!out.includes(line)) out.push(line);
     if (out.length >= MAX_SUGGESTIONS_FROM_MODEL) break;
   }

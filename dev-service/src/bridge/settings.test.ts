@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EspeakSpeech } from './espeak';
 import { LlmChat } from './llm';
+import { HttpGuard } from './guard';
 import { adaptersFromEnv } from './settings';
 
 const yes = () => true;
@@ -50,5 +51,62 @@ describe('companion settings', () => {
 
   it('uses tones when told to, even with espeak-ng present', () => {
     expect(adaptersFromEnv({ TOVIRA_TTS: 'tones' }, yes).adapters.speech).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'defaults to the chat model, key and all',
+      {
+        TOVIRA_LLM_BASE_URL: 'https://llm.example.test/v1',
+        TOVIRA_LLM_MODEL: 'chat',
+        TOVIRA_LLM_API_KEY: 'sk-a',
+      },
+      { baseUrl: 'https://llm.example.test/v1', model: 'chat', apiKey: 'sk-a' },
+    ],
+    [
+      'takes its own settings',
+      {
+        TOVIRA_LLM_BASE_URL: 'https://llm.example.test/v1',
+        TOVIRA_LLM_MODEL: 'chat',
+        TOVIRA_LLM_API_KEY: 'sk-a',
+        TOVIRA_GUARD_BASE_URL: 'https://llm.example.test/guard/v1',
+        TOVIRA_GUARD_MODEL: 'guard-small',
+        TOVIRA_GUARD_API_KEY: 'sk-g',
+      },
+      { baseUrl: 'https://llm.example.test/guard/v1', model: 'guard-small', apiKey: 'sk-g' },
+    ],
+    [
+      "never sends the chat model's key to another host",
+      {
+        TOVIRA_LLM_BASE_URL: 'https://llm.example.test/v1',
+        TOVIRA_LLM_MODEL: 'chat',
+        TOVIRA_LLM_API_KEY: 'sk-a',
+        TOVIRA_GUARD_BASE_URL: 'http://127.0.0.1:8001/v1',
+      },
+      { baseUrl: 'http://127.0.0.1:8001/v1', model: 'chat', apiKey: null },
+    ],
+  ])('the guard model %s', (_what, env, expected) => {
+    const { adapters, lines } = adaptersFromEnv(env, no);
+    expect(adapters.guard).toBeInstanceOf(HttpGuard);
+    expect((adapters.guard as HttpGuard).settings).toMatchObject(expected);
+    expect(lines.join('\n')).toContain(`安全审核模型 ${expected.model}`);
+    expect(lines.join('\n')).not.toMatch(/sk-/);
+  });
+
+  it('leaves the guard out when it is off or nothing is set, and the phrase screens stay', () => {
+    const off = adaptersFromEnv(
+      {
+        TOVIRA_LLM_BASE_URL: 'https://llm.example.test/v1',
+        TOVIRA_LLM_MODEL: 'chat',
+        TOVIRA_GUARD_BASE_URL: 'off',
+      },
+      no,
+    );
+    expect(off.adapters.guard).toBeUndefined();
+    expect(off.lines.join('\n')).toContain('已关闭');
+    expect(adaptersFromEnv({}, no).adapters.guard).toBeUndefined();
+    expect(() => adaptersFromEnv({ TOVIRA_GUARD_BASE_URL: 'https://g.example.test/v1' }, no)).toThrow(
+      /TOVIRA_GUARD_MODEL/,
+    );
   });
 });

@@ -2,10 +2,12 @@
 import type { BridgeAdapters } from './adapters';
 import { HttpRecognition } from './asr';
 import { EspeakSpeech, espeakAvailable } from './espeak';
+import { HttpGuard } from './guard';
 import { LlmChat } from './llm';
 
 export const DEFAULT_LLM_TIMEOUT_MS = 20000;
 export const DEFAULT_ASR_TIMEOUT_MS = 20000;
+export const DEFAULT_GUARD_TIMEOUT_MS = 8000;
 
 export interface AdapterSettings {
   adapters: Partial<BridgeAdapters>;
@@ -57,7 +59,26 @@ export function adaptersFromEnv(
     asrLine = `语音识别：${recognition.description}`;
   }
 
-  return { adapters, lines: [chatLine, speechLine, asrLine] };
+  let guardLine = '安全审核模型：未配置（只用短语筛查）';
+  const guardBase = env.TOVIRA_GUARD_BASE_URL?.trim();
+  if (guardBase === 'off') guardLine = '安全审核模型：已关闭（TOVIRA_GUARD_BASE_URL=off，只用短语筛查）';
+  else if (guardBase || llmBase) {
+    const baseUrl = guardBase
+      ? serviceUrl(guardBase, 'TOVIRA_GUARD_BASE_URL')
+      : serviceUrl(llmBase!, 'TOVIRA_LLM_BASE_URL');
+    // The chat model's key goes only to the chat model's own host, never to another service.
+    const sameHost = llmBase ? new URL(baseUrl).origin === new URL(llmBase).origin : false;
+    const guard = new HttpGuard({
+      baseUrl,
+      model: required(env.TOVIRA_GUARD_MODEL?.trim() || env.TOVIRA_LLM_MODEL, 'TOVIRA_GUARD_MODEL'),
+      apiKey: env.TOVIRA_GUARD_API_KEY?.trim() || (sameHost ? env.TOVIRA_LLM_API_KEY?.trim() || null : null),
+      timeoutMs: timeout(env.TOVIRA_GUARD_TIMEOUT_MS, 'TOVIRA_GUARD_TIMEOUT_MS', DEFAULT_GUARD_TIMEOUT_MS),
+    });
+    adapters.guard = guard;
+    guardLine = `安全审核模型：${guard.description}`;
+  }
+
+  return { adapters, lines: [chatLine, speechLine, asrLine, guardLine] };
 }
 
 function serviceUrl(value: string, name: string): string {

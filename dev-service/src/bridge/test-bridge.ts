@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { afterEach, expect } from 'vitest';
+import { RiskLog, migrateRiskLog } from '../risk-log';
 import type { BridgeUser } from '../types';
 import { type BridgeOptions, migrateBridge, registerBridge } from './index';
 import { spokenTurn } from './test-audio';
@@ -42,12 +43,14 @@ export async function startBridge(
   for (const u of Object.values(USERS))
     db.prepare('INSERT INTO users VALUES (?, ?, ?)').run(u.id, u.role, u.nickname);
   migrateBridge(db);
+  migrateRiskLog(db);
+  const risk = new RiskLog(db);
   prepare?.(db);
   const app = Fastify(logTo ? { logger: { level: 'info', stream: logTo } } : {});
   await app.register(websocket);
   registerBridge(
     app,
-    { db, authenticate: (t) => USERS[t] ?? null, now: Date.now },
+    { db, authenticate: (t) => USERS[t] ?? null, now: Date.now, risk },
     { ...options, timing: { ...FAST, ...options.timing } },
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -56,7 +59,7 @@ export async function startBridge(
     await app.close();
     db.close();
   });
-  return { app, db, url: `ws://127.0.0.1:${port}/`, httpUrl: `http://127.0.0.1:${port}/` };
+  return { app, db, risk, url: `ws://127.0.0.1:${port}/`, httpUrl: `http://127.0.0.1:${port}/` };
 }
 
 /** A bridge with the student signed in and a voice call or a text dialog started. */
@@ -183,6 +186,35 @@ export function lines(db: Database.Database, conversationId: number) {
   return db
     .prepare('SELECT role, content FROM conversation_lines WHERE conversation_id = ? ORDER BY id')
     .all(conversationId) as { role: string; content: string }[];
+}
+
+/** The safety net's stored decisions, oldest first. */
+export function decisions(db: Database.Database) {
+  return db
+    .prepare(
+      `SELECT conversation_id AS conversationId, user_id AS userId, kind, category, layer, side,
+              line_id AS lineId, held_text AS heldText
+       FROM risk_decisions ORDER BY id`,
+    )
+    .all() as {
+    conversationId: number;
+    userId: number;
+    kind: string;
+    category: string;
+    layer: string;
+    side: string;
+    lineId: number | null;
+    heldText: string | null;
+  }[];
+}
+
+/** The stored id of the conversation's line with this content. */
+export function lineIdOf(db: Database.Database, content: string): number {
+  return (
+    db.prepare('SELECT id FROM conversation_lines WHERE content = ? ORDER BY id DESC').get(content) as {
+      id: number;
+    }
+  ).id;
 }
 
 export async function textReply(c: Client, expected: string): Promise<Msg[]> {
