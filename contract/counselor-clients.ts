@@ -15,4 +15,6 @@ export interface ClientRecord {
   checkin_count: number;
   last_session_at: string;
   parents: ClientParent[];
+  /** Alerts of the student not yet handled; the service lists such students first. */
+  open_alerts: number;
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, parseTimeZone } from './time';
+import { parseAlertParents } from './alerts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, '.data');
@@ -21,6 +22,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** TOVIRA_TIME_ZONE: the zone the school's days turn in, whatever the host's TZ. */
   timeZone: string;
+  /** TOVIRA_ALERT_PARENTS: "on" tells bound parents of an alert (never for abuse at home). */
+  alertParents: boolean;
 }
 
 /** An http(s) origin with nothing after the host and port, or an error naming the variable. */
@@ -66,5 +69,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: env.TOVIRA_PUBLIC_ORIGIN ? parsePublicOrigin(env.TOVIRA_PUBLIC_ORIGIN) : undefined,
     sessionIdleDays: idleDays,
     timeZone: parseTimeZone(env.TOVIRA_TIME_ZONE || DEFAULT_TIME_ZONE),
+    alertParents: parseAlertParents(env.TOVIRA_ALERT_PARENTS),
   };
 }

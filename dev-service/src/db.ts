@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateBridge } from './bridge';
 import { migrateRiskLog } from './risk-log';
+import { migrateAlerts } from './alerts';
 import { syncAchievementCatalogue } from './achievements';
 
 export type Db = Database.Database;
@@ -288,6 +289,7 @@ export function openDatabase(dataDir: string, now: () => number = Date.now): Db 
     migrate(db, migrations, now);
     migrateBridge(db);
     migrateRiskLog(db);
+    migrateAlerts(db);
     syncAchievementCatalogue(db);
   } catch (err) {
     db.close();

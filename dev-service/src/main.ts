@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     companion: companion.adapters,
     publicOrigin: settings.publicOrigin,
     sessionIdleMs: settings.sessionIdleDays * 24 * 3600_000,
+    alertParents: settings.alertParents,
   });
 
   const wasEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;

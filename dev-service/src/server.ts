@@ -38,6 +38,8 @@ import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
 import type { BridgeDeps } from './types';
 import { RiskLog } from './risk-log';
+import { takeDecision } from './alerts';
+import alertRoutes from './routes/alerts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_FILE_LIMIT = 20 * 1024 * 1024;
@@ -59,6 +61,8 @@ export interface BuildServerOptions {
   publicOrigin?: string;
   /** A token unused this long stops working; 30 days unless set. */
   sessionIdleMs?: number;
+  /** Bound parents get a notice of an alert (never for abuse at home); off unless set. */
+  alertParents?: boolean;
 }
 
 export interface DevService {
@@ -103,6 +107,9 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
     risk: new RiskLog(db),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(listening),
   };
+  // Each crisis decision opens or adds to its conversation's alert as it is stored.
+  const tellParents = options.alertParents ?? false;
+  ctx.risk.onDecision((decision) => takeDecision(db, decision, { tellParents }));
 
   let app: FastifyInstance;
   try {
@@ -200,6 +207,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
   await app.register(adminAppVersionRoutes, { ctx });
   await app.register(adminUsersRoutes, { ctx });
   await app.register(surveysFeedbackRoutes, { ctx });
+  await app.register(alertRoutes, { ctx });
 
   const deps: BridgeDeps = {
     db,

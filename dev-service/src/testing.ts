@@ -18,7 +18,13 @@ export interface TestService extends DevService {
 export const TEST_START = zonedTime('2026-12-22', 12);
 
 export async function startTestService(
-  opts: { staticDir?: string; start?: number; publicOrigin?: string | null; sessionIdleMs?: number } = {},
+  opts: {
+    staticDir?: string;
+    start?: number;
+    publicOrigin?: string | null;
+    sessionIdleMs?: number;
+    alertParents?: boolean;
+  } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-test-'));
   const clock = {
@@ -36,6 +42,7 @@ export async function startTestService(
     // null: none configured, so the listening address is used.
     publicOrigin: opts.publicOrigin === null ? undefined : (opts.publicOrigin ?? 'http://127.0.0.1:8787'),
     sessionIdleMs: opts.sessionIdleMs,
+    alertParents: opts.alertParents,
   });
   return {
     ...service,

@@ -19,5 +19,6 @@ export function clientsOf(reply: Record<string, unknown>): ClientRecord[] {
       nickname: text(p.nickname),
       session_count: count(p.session_count),
     })),
+    open_alerts: count(c.open_alerts),
   }));
 }

@@ -41,6 +41,8 @@ describe('GET /api/admin/overview', () => {
       parent_surveys: 1,
       feedbacks: 0,
       feedbacks_unread: 0,
+      alerts_overdue: 0,
+      alerts_unassigned: 0,
     });
 
     for (const who of ['student', 'parent', 'counselor']) {

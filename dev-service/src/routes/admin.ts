@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole, requireUser } from '../auth';
+import { alertOverview, type AlertOverview } from '../alerts';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ROLES, type Role } from '../types';
 
 const noQuery = { querystring: { type: 'object', additionalProperties: false, properties: {} } };
 
-export interface Overview {
+export interface Overview extends AlertOverview {
   users_by_role: Record<Role, number>;
   parent_surveys: number;
   feedbacks: number;
   feedbacks_unread: number;
 }
 
-export function adminOverview(db: Db): Overview {
+export function adminOverview(db: Db, now: number): Overview {
   const users_by_role = Object.fromEntries(ROLES.map((r) => [r, 0])) as Record<Role, number>;
   const rows = db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role').all() as {
     role: Role;
@@ -32,6 +33,7 @@ export function adminOverview(db: Db): Overview {
     parent_surveys: (db.prepare('SELECT COUNT(*) AS n FROM parent_surveys').get() as { n: number }).n,
     feedbacks: fb.total,
     feedbacks_unread: fb.unread,
+    ...alertOverview(db, now),
   };
 }
 
@@ -45,5 +47,5 @@ export default async function adminRoutes(
   app.addHook('preHandler', requireUser(db, now));
   app.addHook('preHandler', requireRole('admin'));
 
-  app.get('/api/admin/overview', { schema: noQuery }, async () => adminOverview(db));
+  app.get('/api/admin/overview', { schema: noQuery }, async () => adminOverview(db, now()));
 }

@@ -93,6 +93,7 @@ describe('GET /api/counselor/clients', () => {
           { id: ids.parent, nickname: '小溪妈妈', session_count: 1 },
           { id: ids.parent2, nickname: '阿哲爸爸', session_count: 0 },
         ],
+        open_alerts: 0,
       },
       {
         id: ids.student2,
@@ -102,6 +103,7 @@ describe('GET /api/counselor/clients', () => {
         checkin_count: 2,
         last_session_at: '',
         parents: [{ id: ids.parent2, nickname: '阿哲爸爸', session_count: 0 }],
+        open_alerts: 0,
       },
     ]);
   });

@@ -2,6 +2,7 @@ import { HAS_LINES } from '../bridge/store';
 import type { FastifyInstance } from 'fastify';
 import type { ClientParent, ClientRecord } from '../../../contract/counselor-clients';
 import { requireRole, requireUser } from '../auth';
+import { openAlertCounts } from '../alerts';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { formatDateTime } from '../time';
@@ -52,7 +53,11 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
     byStudent.set(p.student_id, list);
   }
 
-  return students.map((s) => ({
+  const alerts = openAlertCounts(
+    db,
+    students.map((s) => s.id),
+  );
+  const clients = students.map((s) => ({
     id: s.id,
     nickname: s.nickname,
     // The same account name the student signs in with (a phone-only account signs in with its number).
@@ -61,7 +66,10 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
     checkin_count: s.checkin_count,
     last_session_at: s.last_session_ms == null ? '' : formatDateTime(s.last_session_ms),
     parents: byStudent.get(s.id) ?? [],
+    open_alerts: alerts.get(s.id) ?? 0,
   }));
+  // A student with an alert not yet handled comes first; the rest keep the order they were bound in.
+  return [...clients.filter((c) => c.open_alerts > 0), ...clients.filter((c) => c.open_alerts === 0)];
 }
 
 export default async function counselorRoutes(
