@@ -28,6 +28,12 @@ export function lastSessionLine(c: ClientRecord): string {
   return `最近对话：${c.last_session_at || '暂无'}`;
 }
 
+/** The badge of a student with an alert not yet handled; "" when there is none. */
+export function alertBadge(c: ClientRecord): string {
+  if (c.open_alerts <= 0) return '';
+  return c.open_alerts > 1 ? `需要关注 ${c.open_alerts}` : '需要关注';
+}
+
 export function parentSessionsLine(p: ClientParent): string {
   return `对话 ${p.session_count} 次`;
 }

@@ -4,6 +4,7 @@ import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import {
   accountLine,
+  alertBadge,
   ASSIGN_TASK_ROUTE,
   lastSessionLine,
   PARENT_SESSIONS_ROUTE,
@@ -28,6 +29,7 @@ export default definePage({
   statsLine,
   lastSessionLine,
   parentSessionsLine,
+  alertBadge,
 
   async onShow() {
     if (!RoleGuard(this.app, ['counselor'])) return;
