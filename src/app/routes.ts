@@ -64,6 +64,8 @@ const NAMES = [
   'feedback',
   'admin-feedbacks',
   'admin-feedback-detail',
+  'admin-alerts',
+  'admin-held-replies',
 ] as const;
 
 export type PageName = (typeof NAMES)[number];

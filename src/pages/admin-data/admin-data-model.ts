@@ -11,6 +11,8 @@ export interface OverviewCounts {
   surveyCount: number;
   feedbackCount: number;
   feedbackUnread: number;
+  /** Alerts not handled a day after they were opened. */
+  alertsOverdue: number;
 }
 
 export interface AdminTile {
@@ -18,7 +20,11 @@ export interface AdminTile {
   label: string;
   line: string;
   url: string;
+  /** Drawn with the red accent: something waits on an administrator. */
+  urgent?: boolean;
 }
+
+export const ADMIN_ALERTS_ROUTE = '/pages/admin-alerts/admin-alerts';
 
 /** The six counts of an overview reply; each missing one is 0. */
 export function overviewCounts(reply: Record<string, unknown>): OverviewCounts {
@@ -30,6 +36,7 @@ export function overviewCounts(reply: Record<string, unknown>): OverviewCounts {
     surveyCount: count(reply.parent_surveys),
     feedbackCount: count(reply.feedbacks),
     feedbackUnread: count(reply.feedbacks_unread),
+    alertsOverdue: count(reply.alerts_overdue),
   };
 }
 
@@ -37,7 +44,18 @@ export function feedbackLine(c: Pick<OverviewCounts, 'feedbackCount' | 'feedback
   return c.feedbackUnread > 0 ? `${c.feedbackUnread} 条未读` : `共 ${c.feedbackCount} 条`;
 }
 
-/** The seven tiles, two per row, in this order. */
+/** The alerts tile: how many have waited over a day without being handled. */
+export function alertsTile(c: Pick<OverviewCounts, 'alertsOverdue'>): AdminTile {
+  return {
+    icon: '🔔',
+    label: '安全提醒',
+    line: c.alertsOverdue > 0 ? `${c.alertsOverdue} 条超过24小时未处理` : '暂无超时未处理',
+    url: ADMIN_ALERTS_ROUTE,
+    urgent: c.alertsOverdue > 0,
+  };
+}
+
+/** The seven tiles of the accounts and reviews, then the alerts tile; two per row, in this order. */
 export function adminTiles(c: OverviewCounts, defaultPassword = defaultUserPassword()): AdminTile[] {
   return [
     {
@@ -72,5 +90,6 @@ export function adminTiles(c: OverviewCounts, defaultPassword = defaultUserPassw
     },
     { icon: '✎', label: '意见反馈', line: feedbackLine(c), url: '/pages/admin-feedbacks/admin-feedbacks' },
     { icon: '⬆', label: '应用更新', line: '安卓整包版本', url: '/pages/admin-app-version/admin-app-version' },
+    alertsTile(c),
   ];
 }

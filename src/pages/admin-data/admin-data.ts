@@ -22,6 +22,7 @@ export default definePage({
     surveyCount: 0,
     feedbackCount: 0,
     feedbackUnread: 0,
+    alertsOverdue: 0,
   }),
 
   async onShow() {

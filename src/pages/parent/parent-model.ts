@@ -1,3 +1,4 @@
+import { idOf, recordList, text } from '../../app/records';
 import { buildRouteUrl } from '../../platform/route-url';
 
 export type ParentEntryKey = 'survey' | 'children' | 'voice' | 'text';
@@ -52,4 +53,33 @@ export function entryMark(key: string, surveySubmitted: boolean): string {
 
 export function entryUrl(key: string): string | undefined {
   return PARENT_ENTRIES.find((e) => e.key === key)?.url;
+}
+
+/** A notice that a child needs a talk: the service's fixed text, never a word of the conversation. */
+export interface ParentNotice {
+  id: number;
+  student_id: number;
+  student_name: string;
+  text: string;
+  created_at: string;
+}
+
+export const NOTICES_PATH = '/api/parent/notices';
+export const NOTICE_TEXT = '孩子在对话中提到了需要关心的事，请及时和孩子聊聊';
+export const FAMILY_CHAT_ROUTE = '/pages/parent-family-chat/parent-family-chat';
+
+export function noticesOf(reply: Record<string, unknown>): ParentNotice[] {
+  return recordList(reply.items).map((n) => ({
+    id: idOf(n.id),
+    student_id: idOf(n.student_id),
+    student_name: text(n.student_name),
+    text: text(n.text) || NOTICE_TEXT,
+    created_at: text(n.created_at),
+  }));
+}
+
+/** The family chat with the child the notice is about, or null without a child id. */
+export function noticeChatUrl(n: ParentNotice): string | null {
+  if (!n.student_id) return null;
+  return `${FAMILY_CHAT_ROUTE}?studentId=${n.student_id}&name=${encodeURIComponent(n.student_name)}`;
 }
