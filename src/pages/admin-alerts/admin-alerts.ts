@@ -42,7 +42,9 @@ export default definePage({
   },
 
   async loadAlerts(): Promise<void> {
-    await loadList(this, async () => ({ alerts: alertsOf(await this.app.client.admin(alertsPath('admin'))) }));
+    await loadList(this, async () => ({
+      alerts: alertsOf(await this.app.client.admin(alertsPath('admin'))),
+    }));
   },
 
   onPullDownRefresh(): Promise<void> {

@@ -13,6 +13,7 @@ const FULL = {
   parent_surveys: 4,
   feedbacks: 5,
   feedbacks_unread: 3,
+  alerts_overdue: 2,
 };
 
 type Counts = {
@@ -54,6 +55,7 @@ describe('admin overview', () => {
       surveyCount: 4,
       feedbackCount: 5,
       feedbackUnread: 3,
+      alertsOverdue: 2,
     });
     expect(page().tiles()).toEqual([
       {
@@ -83,7 +85,19 @@ describe('admin overview', () => {
         line: '安卓整包版本',
         url: '/pages/admin-app-version/admin-app-version',
       },
+      {
+        icon: '🔔',
+        label: '安全提醒',
+        line: '2 条超过24小时未处理',
+        url: '/pages/admin-alerts/admin-alerts',
+        urgent: true,
+      },
     ]);
+  });
+
+  it('the alerts tile is calm with nothing overdue, and a missing count reads as 0', async () => {
+    const { page } = await openOverview(() => reply(200, { alerts_overdue: 0 }));
+    expect(page().tiles().at(-1)).toMatchObject({ line: '暂无超时未处理', urgent: false });
   });
 
   it('without unread feedback the tile counts all of it; a reply without users_by_role gives 0 for each role', async () => {

@@ -20,7 +20,9 @@ export default definePage({
   },
 
   async loadItems(): Promise<void> {
-    await loadList(this, async () => ({ items: heldRepliesOf(await this.app.client.admin(HELD_REPLIES_PATH)) }));
+    await loadList(this, async () => ({
+      items: heldRepliesOf(await this.app.client.admin(HELD_REPLIES_PATH)),
+    }));
   },
 
   onPullDownRefresh(): Promise<void> {

@@ -205,3 +205,20 @@ describe('counselor client list: record screens', () => {
     expect(h.platform.nav.depth()).toBe(1);
   });
 });
+
+describe('counselor client list: alerts', () => {
+  it.each([
+    [0, ''],
+    [1, '需要关注'],
+    [3, '需要关注 3'],
+  ])(
+    'a student with %i open alerts carries the badge "%s", in the order the service puts first',
+    async (n, badge) => {
+      const { page } = await openList(() => reply(200, { items: [{ ...AZHE, open_alerts: n }, XIAOXI] }));
+      const p = page() as unknown as { data: ListData; alertBadge(c: ClientRecord): string };
+      expect(p.data.clients.map((c) => c.nickname)).toEqual(['阿 & 哲', '小溪']);
+      expect(p.alertBadge(p.data.clients[0]!)).toBe(badge);
+      expect(p.alertBadge(p.data.clients[1]!)).toBe('');
+    },
+  );
+});

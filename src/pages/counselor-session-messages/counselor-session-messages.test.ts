@@ -88,3 +88,111 @@ describe('session messages', () => {
     },
   );
 });
+
+describe('session messages opened from an alert', () => {
+  const ALERT_PATH = `${TEST_API_BASE}/api/counselor/alerts/9`;
+  const CONVERSATION = [
+    { id: 31, role: 'user', content: '今天考砸了', created_at: '10:00' },
+    { id: 32, role: 'assistant', content: '我在听', created_at: '10:01' },
+    { id: 33, role: 'user', content: '我不想活了', created_at: '10:02' },
+    { id: 34, role: 'assistant', content: '请拨打 12356', created_at: '10:03' },
+    { id: 35, role: 'user', content: '我在楼顶', created_at: '10:04' },
+  ];
+  const ALERT = {
+    id: 9,
+    student_id: 5,
+    student_name: '小溪',
+    session_key: 'k1',
+    kind_label: '自杀风险、当下危险',
+    state: 'open',
+    state_label: '待查看',
+    created_at: '2026-12-22 10:02',
+    line_id: 33,
+    changes: [],
+    turns: [
+      { id: 33, role: 'user', content: '我不想活了', flagged: true },
+      { id: 35, role: 'user', content: '我在楼顶', flagged: true },
+    ],
+  };
+  type AlertData = Data & {
+    alert: { state: string; changes: unknown[] } | null;
+    alertNote: string;
+    scrollIntoView: string;
+  };
+  type AlertPage = Page & {
+    alertView(): string;
+    isFlagged(m: MessageRecord): boolean;
+    alertStep(): { state: string; label: string } | null;
+    showsNote(): boolean;
+    onAlertNoteInput(v: string): void;
+    onAlertStep(): Promise<void>;
+  };
+  const QUERY = '?subjectType=student&subjectId=5&sessionKey=k1&name=%E5%B0%8F%E6%BA%AA&alertId=9&lineId=33';
+
+  function service(alertState: { current: Record<string, unknown> }, fail = false): HttpResponder {
+    return (req) => {
+      if (req.url.endsWith('/messages')) return reply(200, { messages: CONVERSATION });
+      if (req.url === ALERT_PATH) return fail ? reply(500, {}) : reply(200, alertState.current);
+      if (req.url === `${ALERT_PATH}/state` && req.method === 'POST') {
+        const body = (typeof req.data === 'string' ? JSON.parse(req.data) : req.data) as {
+          state: string;
+          note?: string;
+        };
+        const label = body.state === 'seen' ? '已查看' : '已处理';
+        alertState.current = {
+          ...alertState.current,
+          state: body.state,
+          state_label: label,
+          changes: [
+            ...(alertState.current.changes as unknown[]),
+            { state: body.state, state_label: label, by_name: '周老师', note: body.note ?? '', at: '10:10' },
+          ],
+        };
+        return reply(200, alertState.current);
+      }
+      return reply(404, {});
+    };
+  }
+
+  it('marks every flagged turn and brings the first into view', async () => {
+    const h = await open(QUERY, service({ current: ALERT }));
+    h.platform.flushRender();
+    const page = h.top<AlertData, AlertPage>();
+    expect(page.alertView()).toBe('alert');
+    expect(page.data.messages.filter((m) => page.isFlagged(m)).map((m) => m.id)).toEqual([33, 35]);
+    expect(page.data.scrollIntoView).toBe('message-33');
+  });
+
+  it('takes the alert from 待查看 to 已查看 to 已处理 with a note, as the service stores it', async () => {
+    const state = { current: ALERT as Record<string, unknown> };
+    const h = await open(QUERY, service(state));
+    const page = h.top<AlertData, AlertPage>();
+    expect(page.alertStep()).toEqual({ state: 'seen', label: '已查看' });
+    expect(page.showsNote()).toBe(false);
+    await page.onAlertStep();
+    expect(page.data.alert?.state).toBe('seen');
+    expect(page.showsNote()).toBe(true);
+    page.onAlertNoteInput('  已约谈  ');
+    await page.onAlertStep();
+    expect(state.current.state).toBe('handled');
+    expect((state.current.changes as { note: string }[]).at(-1)?.note).toBe('已约谈');
+    expect(page.alertStep()).toBeNull();
+    expect(page.data.alertNote).toBe('');
+  });
+
+  it('an alert that fails to load says so above a conversation that loaded', async () => {
+    const h = await open(QUERY, service({ current: ALERT }, true));
+    const page = h.top<AlertData, AlertPage>();
+    expect(page.alertView()).toBe('failed');
+    expect(page.view()).toBe('messages');
+  });
+
+  it('opened as a plain record, nothing of an alert is asked or marked', async () => {
+    const h = await open('?subjectType=student&subjectId=5&sessionKey=k1', service({ current: ALERT }));
+    const page = h.top<AlertData, AlertPage>();
+    expect(urls(h)).toEqual([`${TEST_API_BASE}/api/counselor/students/5/sessions/k1/messages`]);
+    expect(page.alertView()).toBe('none');
+    expect(page.data.messages.some((m) => page.isFlagged(m))).toBe(false);
+    expect(page.data.scrollIntoView).toBe('');
+  });
+});

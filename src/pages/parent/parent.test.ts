@@ -33,7 +33,7 @@ describe('parent home', () => {
       respond: service(() => reply(200, { submitted: true, schema: {} })),
     });
     expect(h.platform.tabBarHidden).toBeGreaterThan(0);
-    expect(paths(h.platform.httpLog)).toEqual(['/api/auth/me', '/api/parent/survey']);
+    expect(paths(h.platform.httpLog)).toEqual(['/api/auth/me', '/api/parent/survey', '/api/parent/notices']);
     const page = h.top<Page, Handlers>();
     expect(page.data.surveySubmitted).toBe(true);
     expect(page.entryMark('survey')).toBe('（已填写）');
@@ -111,5 +111,49 @@ describe('parent home', () => {
     const anon = await mountPage(HOME, { consent: true });
     expect(anon.paths()[0]).toBe('/pages/login/login');
     expect(paths(anon.platform.httpLog)).not.toContain('/api/parent/survey');
+  });
+});
+
+describe('parent home: a notice that a child needs a talk', () => {
+  const NOTICE = {
+    id: 4,
+    student_id: 11,
+    student_name: '小溪',
+    text: '孩子在对话中提到了需要关心的事，请及时和孩子聊聊',
+    created_at: '2026-12-22 12:00',
+  };
+
+  it('shows the notice, opens the family chat, and puts it away for good once dismissed', async () => {
+    const dismissed: string[] = [];
+    const h = await mountPage(HOME, {
+      consent: true,
+      token: 'tok',
+      user: PARENT,
+      respond: (req: HttpRequest) => {
+        const path = req.url.slice(TEST_API_BASE.length);
+        if (path === '/api/auth/me') return reply(200, { user: PARENT });
+        if (path === '/api/parent/notices') return reply(200, { items: dismissed.length ? [] : [NOTICE] });
+        if (path === '/api/parent/notices/4/dismiss') {
+          dismissed.push(req.method);
+          return reply(200, { ok: true });
+        }
+        return reply(200, { submitted: false });
+      },
+    });
+    type NoticePage = Handlers & {
+      onDismissNotice(n: unknown): Promise<void>;
+      onNoticeChat(n: unknown): void;
+    };
+    const page = h.top<Page & { notices: (typeof NOTICE)[] }, NoticePage>();
+    expect(page.data.notices).toEqual([NOTICE]);
+    page.onNoticeChat(page.data.notices[0]);
+    expect(h.platform.nav.stack().at(-1)?.url).toBe(
+      '/pages/parent-family-chat/parent-family-chat?studentId=11&name=%E5%B0%8F%E6%BA%AA',
+    );
+    h.platform.nav.navigateBack();
+    await h.idle();
+    await page.onDismissNotice(page.data.notices[0]);
+    expect(dismissed).toEqual(['POST']);
+    expect(page.data.notices).toEqual([]);
   });
 });
