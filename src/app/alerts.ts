@@ -112,7 +112,9 @@ export function alertPath(role: AlertRole, id: number): string {
 }
 
 /** The one step an alert offers next: "已查看" while open, "已处理" once seen, none after. */
-export function nextStepOf(a: Pick<AlertRecord, 'state'>): { state: 'seen' | 'handled'; label: string } | null {
+export function nextStepOf(
+  a: Pick<AlertRecord, 'state'>,
+): { state: 'seen' | 'handled'; label: string } | null {
   if (a.state === 'open') return { state: 'seen', label: '已查看' };
   if (a.state === 'seen') return { state: 'handled', label: '已处理' };
   return null;
@@ -170,7 +172,8 @@ export async function stepAlert(
   let result: AlertRecord | null = null;
   await guardSubmit(page, busyFlag, async () => {
     try {
-      const body = step.state === 'handled' ? { state: step.state, note: note.trim() } : { state: step.state };
+      const body =
+        step.state === 'handled' ? { state: step.state, note: note.trim() } : { state: step.state };
       result = alertOf(await page.app.client[role](`${alertPath(role, alert.id)}/state`, 'POST', body));
       page.app.platform.ui.showToast({ title: `已标记为${step.label}`, icon: 'none' });
     } catch (err) {

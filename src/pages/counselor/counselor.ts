@@ -1,4 +1,11 @@
-import { alertLine, alertRecordUrl, alertsOf, alertsPath, ALERT_POLL_MS, type AlertRecord } from '../../app/alerts';
+import {
+  alertLine,
+  alertRecordUrl,
+  alertsOf,
+  alertsPath,
+  ALERT_POLL_MS,
+  type AlertRecord,
+} from '../../app/alerts';
 import { listFrameData, listViewOf, loadList, type ListView } from '../../app/list-frame';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
