@@ -317,7 +317,12 @@ export function listAlerts(db: Db, reader: AlertReader, filter: AlertFilter, now
        ORDER BY a.last_at DESC, a.id DESC LIMIT ${ALERT_LIST_LIMIT}`,
     )
     .all({ reader: reader.id, cutoff: now - OVERDUE_MS }) as AlertRow[];
-  return rows.map((r) => recordOf(db, r, now));
+  // Administrators follow up from the list itself, so theirs carries the turns too.
+  return rows.map((r) =>
+    reader.role === 'admin'
+      ? { ...recordOf(db, r, now), turns: turnsOf(db, r.conversation_id) }
+      : recordOf(db, r, now),
+  );
 }
 
 function alertRow(db: Db, reader: AlertReader, alertId: number): AlertRow {
