@@ -143,3 +143,52 @@ test.describe('a danger in a conversation reaches the counselor', () => {
     await snap('admin-alerts-desk');
   });
 });
+
+test.describe('parents told by the setting', () => {
+  test.use({ serviceOptions: { alertParents: true } });
+
+  test('a bound parent sees the notice without a word of the conversation, and can put it away', async ({
+    page,
+    service,
+    signedInAs,
+    snap,
+  }) => {
+    const { db, ctx } = service.service;
+    const studentId = userId(service, 'demo_student');
+    const store = new ConversationStore(db);
+    const at = service.clock.now();
+    const conv = store.create({
+      sessionKey: 'notice-1',
+      userId: studentId,
+      role: 'student',
+      mode: 'text',
+      profileMode: 'normal',
+      createdAt: at,
+    });
+    const line = store.addLine(conv, 'user', '我想划自己', at);
+    ctx.risk.record({
+      conversationId: conv,
+      userId: studentId,
+      kind: 'crisis',
+      category: 'self_harm',
+      layer: 'phrase',
+      side: 'student',
+      lineId: line,
+      heldText: null,
+      at,
+    });
+
+    await signedInAs('parent');
+    await page.goto('/pages/parent/parent');
+    const notice = page.getByRole('region', { name: '孩子需要关心' });
+    await expect(notice).toContainText('小溪');
+    await expect(notice).toContainText('孩子在对话中提到了需要关心的事，请及时和孩子聊聊');
+    await expect(notice).not.toContainText('划');
+    await snap('parent-notice');
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await expect(notice).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '陪伴孩子，缓解备考压力' })).toBeVisible();
+    await expect(page.getByRole('region', { name: '孩子需要关心' })).toHaveCount(0);
+  });
+});

@@ -41,6 +41,8 @@ export interface ServiceOptions {
   /** The points catalogue in place of the built-in prize. */
   prizes?: readonly PrizeDef[];
   companion?: BuildServerOptions['companion'];
+  /** Bound parents are told of an alert (the service's setting). */
+  alertParents?: boolean;
 }
 
 function startOffset(): number {
@@ -71,6 +73,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       companion: options.companion,
       now: clock.now,
       ...(options.prizes ? { prizes: options.prizes } : {}),
+      alertParents: options.alertParents,
     });
   let service = await build();
   const now = clock.now();
