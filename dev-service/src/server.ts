@@ -109,7 +109,14 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
   };
   // Each crisis decision opens or adds to its conversation's alert as it is stored.
   const tellParents = options.alertParents ?? false;
-  ctx.risk.onDecision((decision) => takeDecision(db, decision, { tellParents }));
+  ctx.risk.onDecision((decision) => {
+    try {
+      takeDecision(db, decision, { tellParents });
+    } catch (err) {
+      // The decision itself is stored; the reason only, never the conversation's words.
+      console.error(`[alerts] alert not opened for decision ${decision.id}: ${(err as Error).message}`);
+    }
+  });
 
   let app: FastifyInstance;
   try {
