@@ -33,6 +33,15 @@ test.describe('a danger in a conversation reaches the counselor', () => {
     const section = alertSection(page);
     await expect(section).toContainText('暂无需要关注的学生');
 
+    // A failed look says so, and the next one that works shows the section again.
+    await page.route('**/api/counselor/alerts', (route) => route.abort('connectionfailed'));
+    await page.reload();
+    await expect(section).toContainText('未能读取需要关注的提醒');
+    await expect(section).not.toContainText('暂无需要关注的学生');
+    await page.unroute('**/api/counselor/alerts');
+    await section.getByRole('button', { name: '重试' }).click();
+    await expect(section).toContainText('暂无需要关注的学生');
+
     // The student, on their own phone, writes in the text dialog.
     const student = await phoneSignedInAs(browser, service, 'student2');
     await student.goto('/pages/voice/voice?mode=text&from=student');
