@@ -126,6 +126,8 @@ const ROLES: {
       `admin-parent-survey-detail?id=${i.survey}`,
       'admin-feedbacks',
       `admin-feedback-detail?id=${i.feedback}`,
+      'admin-alerts',
+      'admin-held-replies',
       'mine',
     ],
   },
