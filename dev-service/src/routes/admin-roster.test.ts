@@ -146,8 +146,9 @@ describe('roster import', () => {
 
 describe('roster export', () => {
   it('reads back into an empty service as the same accounts and bindings, without passwords', async () => {
-    const res = await get(s.app, '/api/admin/users/export', admin);
-    expect(res.headers['content-type']).toContain('text/csv');
+    const reply = await get(s.app, '/api/admin/users/export', admin);
+    expect(reply.json().file_name).toMatch(/^账号名单-\d{4}-\d{2}-\d{2}\.csv$/);
+    const res = { body: reply.json().csv as string };
     expect(res.body.startsWith('\uFEFF身份,账号,昵称,家长账号,成长导师账号\r\n')).toBe(true);
     expect(res.body).not.toMatch(/scrypt|470918|admin-pass/);
     expect(res.body).toContain('学生,kid1,小一,old_parent、mum1,coach1\r\n');
@@ -159,7 +160,7 @@ describe('roster export', () => {
       const again = await post(fresh.app, '/api/admin/users/import', { csv: res.body }, token);
       const exported = parseRoster(res.body);
       expect(exported.ok && again.json().created).toBe(exported.ok && exported.rows.length);
-      const back = await get(fresh.app, '/api/admin/users/export', token);
+      const back = { body: (await get(fresh.app, '/api/admin/users/export', token)).json().csv as string };
       // The fresh service adds its own administrator, and ids differ; the rows are the same.
       const lines = (body: string) =>
         body
@@ -174,7 +175,7 @@ describe('roster export', () => {
 
   it('guards cells a spreadsheet would run as formulas and reads them back as written', async () => {
     await post(s.app, '/api/admin/users', { role: 'parent', account: '=cmd', nickname: '+1 家长' }, admin);
-    const res = await get(s.app, '/api/admin/users/export', admin);
+    const res = { body: (await get(s.app, '/api/admin/users/export', admin)).json().csv as string };
     expect(res.body).toContain("家长,'=cmd,'+1 家长,,");
     const line = res.body.split('\r\n').find((l) => l.includes('=cmd'));
     const parsed = parseRoster(`${HEADER}\n${line}`);

@@ -3,7 +3,7 @@ import { hashPassword, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ApiFailure, badRequest, schemaErrorFormatterWith } from '../errors';
-import { formatDateTime } from '../time';
+import { formatDate, formatDateTime } from '../time';
 import { ROLE_LABELS, ROLES, type Role } from '../types';
 import { getUser, insertUser, type UserRow } from '../users';
 import { containsPattern } from './surveys-feedback';
@@ -471,11 +471,10 @@ export default async function adminUsersRoutes(
     },
   );
 
+  // JSON like every other answer; the app saves the text as a file of the name given.
   app.get(`${USERS_PATH}/export`, async (_request, reply) => {
-    reply.header('content-type', 'text/csv; charset=utf-8');
-    reply.header('content-disposition', 'attachment; filename="roster.csv"');
     reply.header('cache-control', 'no-store');
-    return exportRoster(db);
+    return { file_name: `账号名单-${formatDate(now())}.csv`, csv: exportRoster(db) };
   });
 
   app.put<{ Params: { id: number }; Body: { nickname: string; account?: string } }>(

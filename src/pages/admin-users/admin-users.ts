@@ -47,6 +47,20 @@ import {
   type OptionCache,
 } from '../../app/admin-users';
 
+import {
+  EXPORT_PATH,
+  IMPORT_PATH,
+  problemLine,
+  problemsOf,
+  readRosterFile,
+  ROSTER_ACCEPT,
+  rosterSummary,
+  STAGE_PROGRESS,
+  STAGE_TEXT,
+  type ImportProblem,
+  type ImportStage,
+} from './roster-import';
+
 export type BindAction = 'parents' | 'parentStudents' | 'counselorStudents';
 
 export interface UserCard {
@@ -121,6 +135,16 @@ const editPanelReset = () => ({
   editSaving: false,
 });
 
+const importPanelReset = () => ({
+  showImportPanel: false,
+  importFileName: '',
+  importStage: 'idle' as ImportStage,
+  importProgress: 0,
+  importSummary: '',
+  importProblems: [] as ImportProblem[],
+  importError: '',
+});
+
 const toast = (title: string, duration?: number) => ({
   title,
   icon: 'none' as const,
@@ -145,6 +169,8 @@ export default definePage({
     ...parentPanelReset(),
     ...studentPanelReset(),
     ...editPanelReset(),
+    ...importPanelReset(),
+    exporting: false,
   }),
 
   roleValid: false,
@@ -153,6 +179,8 @@ export default definePage({
   // Only the newest panel answer is applied (the list frame does the same for the list), so quick
   // typing cannot leave an older one on screen.
   panelSeq: 0,
+  /** The picked roster's text, sent as it was read for the check and again for the write. */
+  importText: '',
 
   onLoad(query) {
     this.applyRoleMeta(query.role);
@@ -289,7 +317,8 @@ export default definePage({
   },
 
   anyPanelOpen(): boolean {
-    return this.data.showBindPanel || this.data.showCounselorBindPanel || this.data.showEditPanel;
+    const d = this.data;
+    return d.showBindPanel || d.showCounselorBindPanel || d.showEditPanel || d.showImportPanel;
   },
 
   onBindAction(u: AdminUser) {
@@ -619,5 +648,128 @@ export default definePage({
       this.app.platform.ui.showToast({ title: '已删除', icon: 'success' });
     });
     if (deleted) await this.loadUsers();
+  },
+
+  // Roster import and export.
+
+  setImportStage(stage: ImportStage) {
+    this.setData({ importStage: stage, importProgress: STAGE_PROGRESS[stage] });
+  },
+
+  async onImportRoster(): Promise<void> {
+    if (this.anyPanelOpen()) return;
+    const pick = this.app.platform.capabilities.pickDocument;
+    if (!pick) {
+      this.app.platform.ui.showToast(toast('当前设备不能选择文件'));
+      return;
+    }
+    let file: { name: string; bytes: Uint8Array };
+    try {
+      file = await pick(ROSTER_ACCEPT);
+    } catch {
+      return; // backed out of the chooser
+    }
+    if (this.anyPanelOpen()) return;
+    this.importText = '';
+    this.setData({ ...importPanelReset(), showImportPanel: true, importFileName: file.name });
+    this.setImportStage('reading');
+    const read = readRosterFile(file.bytes);
+    if (!read.ok) {
+      this.setData({ importStage: 'preview', importProgress: 0, importError: read.message });
+      return;
+    }
+    this.importText = read.text;
+    this.setData({ importSummary: rosterSummary(read.rows) });
+    this.setImportStage('checking');
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.app.client.admin(IMPORT_PATH, 'POST', { csv: read.text, dry_run: true });
+    } catch (err) {
+      if (!this.data.showImportPanel) return;
+      this.setData({
+        importStage: 'preview',
+        importProgress: 0,
+        importError: errorMessage(err) || '检查失败',
+      });
+      return;
+    }
+    if (!this.data.showImportPanel) return;
+    this.setData({ importProblems: problemsOf(reply) });
+    this.setImportStage('preview');
+  },
+
+  canConfirmImport(): boolean {
+    const d = this.data;
+    return (
+      d.importStage === 'preview' && !d.importError && d.importProblems.length === 0 && !!this.importText
+    );
+  },
+
+  importProblemLines(): string[] {
+    return this.data.importProblems.map(problemLine);
+  },
+
+  importStageText(): string {
+    return STAGE_TEXT[this.data.importStage];
+  },
+
+  defaultPassword(): string {
+    return defaultUserPassword();
+  },
+
+  importBusy(): boolean {
+    const stage = this.data.importStage;
+    return stage === 'reading' || stage === 'checking' || stage === 'writing';
+  },
+
+  async onConfirmImport(): Promise<void> {
+    if (!this.canConfirmImport()) return;
+    this.setImportStage('writing');
+    let created = 0;
+    try {
+      const reply = await this.app.client.admin(IMPORT_PATH, 'POST', { csv: this.importText });
+      created = Number(reply.created) || 0;
+    } catch (err) {
+      // Nothing was written: the service takes the whole file or none of it.
+      this.setData({
+        importStage: 'preview',
+        importProgress: 0,
+        importError: errorMessage(err) || '导入失败',
+      });
+      return;
+    }
+    this.importText = '';
+    this.setData(importPanelReset());
+    this.app.platform.ui.showToast({ title: `已导入 ${created} 个账号`, icon: 'success' });
+    await this.loadUsers();
+  },
+
+  onCloseImportPanel() {
+    // The write cannot be called back once sent; the panel stays until its answer comes.
+    if (this.data.importStage === 'writing') return;
+    this.importText = '';
+    this.setData(importPanelReset());
+  },
+
+  async onExportRoster(): Promise<void> {
+    const save = this.app.platform.capabilities.saveTextFile;
+    if (!save) {
+      this.app.platform.ui.showToast(toast('当前设备不能保存文件'));
+      return;
+    }
+    await guardSubmit(this, 'exporting', async () => {
+      try {
+        const reply = await this.app.client.admin(EXPORT_PATH);
+        const text = typeof reply.csv === 'string' ? reply.csv : '';
+        if (!text) throw new Error('');
+        const name =
+          typeof reply.file_name === 'string' && reply.file_name ? reply.file_name : '账号名单.csv';
+        await save({ fileName: name, text, mimeType: 'text/csv;charset=utf-8' });
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '导出失败'));
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已导出名单', icon: 'success' });
+    });
   },
 });
