@@ -55,6 +55,8 @@ export interface AdminUserEntry {
   created_at: string;
   bound_parents?: BoundRef[];
   bound_students?: BoundRef[];
+  /** The phone of a phone-registered account, its middle hidden by the service. */
+  phone_masked?: string;
 }
 
 export interface AdminUser extends AdminUserEntry {
@@ -155,6 +157,7 @@ export function decorateUsers(items: unknown): AdminUser[] {
       role_label: text(u.role_label),
       login_type: text(u.login_type),
       created_at: text(u.created_at),
+      phone_masked: text(u.phone_masked),
       bound_parents: list(u.bound_parents) as BoundRef[],
       bound_students: list(u.bound_students) as BoundRef[],
     };

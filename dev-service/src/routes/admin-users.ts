@@ -49,6 +49,15 @@ export interface AdminUserEntry {
   created_at: string;
   bound_parents: BoundUser[];
   bound_students: BoundUser[];
+  /** A phone-registered account's number with its middle hidden; the full number stays here. */
+  phone_masked?: string;
+}
+
+/** 138****0001: enough for an administrator to match a request, not enough to call. */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 4) return '*'.repeat(phone.length);
+  const head = phone.length >= 11 ? 3 : Math.min(3, phone.length - 4);
+  return `${phone.slice(0, head)}${'*'.repeat(phone.length - head - 4)}${phone.slice(-4)}`;
 }
 
 const userNotFound = () => new ApiFailure(404, 'not_found', '用户不存在');
@@ -88,6 +97,7 @@ export function toAdminEntry(db: Db, u: UserRow): AdminUserEntry {
           : [],
   };
   if (u.username) entry.dev_username = u.username;
+  if (u.phone) entry.phone_masked = maskPhone(u.phone);
   return entry;
 }
 

@@ -101,7 +101,14 @@ describe('user list rules', () => {
         role: 'parent',
         bound_students: [{ id: 3, nickname: '小溪' }, { id: 9, account: 'kid9' }, { id: 12 }],
       }),
-      entry({ id: 8, role: 'parent', role_label: '家长', login_type: 'phone', dev_username: '' }),
+      entry({
+        id: 8,
+        role: 'parent',
+        role_label: '家长',
+        login_type: 'phone',
+        dev_username: '',
+        phone_masked: '138****0001',
+      }),
       entry({ id: 1, role: 'admin', role_label: '管理员' }),
     ]) as AdminUser[];
     expect(kid!.bound_parents_text).toBe('未绑定');
@@ -122,9 +129,13 @@ describe('user list rules', () => {
       bindLine: '绑定家长：未绑定',
       bindAction: { kind: 'parents', label: '管理绑定' },
     });
+    // A phone-registered account can be deleted on request; it has no password to reset, and says so.
     expect(userCardOf(phoneUser!, 1)).toMatchObject({
-      canDelete: false,
+      canDelete: true,
+      canReset: false,
       identityLine: '身份：家长 · 手机号登录',
+      phoneLine: '手机：138****0001',
+      resetNote: '短信验证码登录，没有密码，无需重置',
     });
     const [other] = decorateUsers([entry({ id: 9, login_type: 'wechat' })]);
     expect(userCardOf(other!, 1).identityLine).toBe('身份：学生 · wechat');

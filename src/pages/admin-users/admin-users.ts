@@ -70,6 +70,9 @@ export interface UserCard {
   canReset: boolean;
   identityLine: string;
   accountLine: string;
+  phoneLine: string;
+  /** Why a phone-registered account has no reset: it has no password. */
+  resetNote: string;
   bindLine: string;
   createdAt: string;
   bindAction: { kind: BindAction; label: string } | null;
@@ -91,10 +94,13 @@ export function userCardOf(u: AdminUser, currentUserId: number): UserCard {
   const bind = BIND_LINES[u.role];
   return {
     title: `#${u.id} ${u.nickname}`,
-    canDelete: u.id !== currentUserId && u.login_type === 'account',
+    // Phone-registered accounts too: deletion on request is what the privacy policy promises.
+    canDelete: u.id !== currentUserId && (u.login_type === 'account' || u.login_type === 'phone'),
     canReset: u.can_reset_password && u.id !== currentUserId,
     identityLine: `身份：${u.role_label || u.role} · ${loginTypeLabel(u.login_type)}`,
     accountLine: u.dev_username ? `账号：${u.dev_username}` : '',
+    phoneLine: u.phone_masked ? `手机：${u.phone_masked}` : '',
+    resetNote: u.login_type === 'phone' ? '短信验证码登录，没有密码，无需重置' : '',
     bindLine: bind ? `${bind[0]}${u[bind[1]]}` : '',
     createdAt: u.created_at,
     bindAction: BIND_ACTIONS[u.role] ?? null,
