@@ -6,7 +6,9 @@ import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-h
 import {
   buildUserListQuery,
   decorateUsers,
+  keepRowOrder,
   mergeBindOptions,
+  selectedFirst,
   type AdminUser,
   type AdminUserEntry,
   type BindOption,
@@ -141,14 +143,33 @@ describe('user list rules', () => {
     expect(userCardOf(other!, 1).identityLine).toBe('身份：学生 · wechat');
   });
 
-  it('merges a selection outside the options from the cache, highest id first', () => {
+  it('merges a selection outside the options from the cache: selected first, each part highest id first', () => {
     const opt = (id: number): BindOption => ({ id, value: String(id), label: `s (#${id})`, checked: false });
     const cache = { '9': { id: 9, label: '远方 (#9)' } };
-    expect(mergeBindOptions([opt(3), opt(4)], [9, 3, 77], cache)).toEqual([
+    expect(mergeBindOptions([opt(3), opt(4), opt(5)], [9, 3, 77], cache)).toEqual([
       { id: 9, value: '9', label: '远方 (#9)', checked: true },
-      { ...opt(4) },
       { ...opt(3), checked: true },
+      { ...opt(5) },
+      { ...opt(4) },
     ]);
+  });
+
+  it('with 522 students the two selected ones are the first rows, and a tap moves no row', () => {
+    const opts = Array.from({ length: 522 }, (_, i) => ({
+      id: 522 - i,
+      value: String(522 - i),
+      label: `s${522 - i}`,
+      checked: false,
+    }));
+    const rows = mergeBindOptions(opts, [2, 1], {});
+    expect(rows.slice(0, 3).map((o) => [o.id, o.checked])).toEqual([
+      [2, true],
+      [1, true],
+      [522, false],
+    ]);
+    const tapped = keepRowOrder(mergeBindOptions(rows, [2, 1, 300], {}), rows);
+    expect(tapped.map((o) => o.id)).toEqual(rows.map((o) => o.id));
+    expect(selectedFirst([{ id: 7 }, { id: 5 }, { id: 9 }], [9])).toEqual([{ id: 9 }, { id: 7 }, { id: 5 }]);
   });
 });
 
@@ -287,6 +308,22 @@ describe('user list screen', () => {
     expect(page().data.users).toHaveLength(2);
   });
 
+  it('waits while an input method composes and searches the word it ends with', async () => {
+    const { h, page } = await open('student', service([XIAOXI, AZHE]));
+    const before = lists(h).length;
+    page().onSearchInput('x', true);
+    page().onSearchInput('xiao', true);
+    h.platform.clock.advance(1000);
+    await h.idle();
+    expect(lists(h)).toHaveLength(before);
+    page().onSearchInput('小溪');
+    h.platform.clock.advance(300);
+    await h.idle();
+    expect(lists(h).slice(before)).toEqual([
+      `/api/admin/users?limit=500&role=student&q=${encodeURIComponent('小溪')}`,
+    ]);
+  });
+
   it('binds parents to a student as a complete set; a failed save keeps the panel', async () => {
     let answer = reply(400, { message: '家长 #6 不存在' });
     const kid = entry({ ...XIAOXI, bound_parents: [{ id: 5, nickname: '小溪妈妈', account: 'm' }] });
@@ -341,7 +378,7 @@ describe('user list screen', () => {
     const { page } = await open('student', service([kid, MAMA, DAD]));
     await page().onEditParents(page().data.users[0]);
     const rows = page().data.bindParentOptions as BindOption[];
-    expect(rows.map((o) => o.label)).toEqual(['小溪妈妈 (#5)', 'dad (#6)', 'far_p2 (#42)', '远方家长 (#41)']);
+    expect(rows.map((o) => o.label)).toEqual(['小溪妈妈 (#5)', 'far_p2 (#42)', '远方家长 (#41)', 'dad (#6)']);
     const ticked = rows.filter((o) => (page().data.bindParentIdsMap as Record<string, boolean>)[o.value]);
     expect(ticked).toHaveLength((page().data.bindParentIds as number[]).length);
 
@@ -368,8 +405,8 @@ describe('user list screen', () => {
     await h.idle();
     const rows = page().data.bindStudentOptions as BindOption[];
     expect(rows.map((o) => [o.id, o.checked])).toEqual([
-      [4, false],
       [3, true],
+      [4, false],
     ]);
     expect(page().data.bindStudentTotal).toBe(1);
     page().onToggleBindCounselorStudent(4);

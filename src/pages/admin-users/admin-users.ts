@@ -30,6 +30,8 @@ import {
   hasMoreAfter,
   HINT_TOAST_MS,
   isNearEnd,
+  keepRowOrder,
+  selectedFirst,
   listRoleMeta,
   loginTypeLabel,
   mergeBindOptions,
@@ -279,9 +281,12 @@ export default definePage({
     return { users, total: totalOf(reply, users.length) };
   },
 
-  onSearchInput(value: string) {
+  /** `composing`: an input method is still spelling; the search waits for the word it ends with. */
+  onSearchInput(value: string, composing = false) {
     this.data.searchKeyword = value;
     this.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (composing) return;
     this.searchTimer = this.setTimeout(() => {
       this.searchTimer = null;
       void this.loadUsers();
@@ -372,7 +377,10 @@ export default definePage({
       selected.filter((id) => !listed.has(id)),
       cache,
     );
-    this.setData({ bindParentOptions: [...options, ...extra], bindPanelLoading: false });
+    this.setData({
+      bindParentOptions: selectedFirst([...options, ...extra], selected),
+      bindPanelLoading: false,
+    });
     if (this.data.bindParentOptions.length === 0) {
       this.app.platform.ui.showToast(toast('请先新建「家长」用户', HINT_TOAST_MS));
     }
@@ -480,9 +488,11 @@ export default definePage({
     });
   },
 
-  onBindStudentSearchInput(value: string) {
+  onBindStudentSearchInput(value: string, composing = false) {
     this.data.bindStudentSearch = value;
     this.clearTimeout(this.panelSearchTimer);
+    this.panelSearchTimer = null;
+    if (composing) return;
     this.panelSearchTimer = this.setTimeout(() => {
       this.panelSearchTimer = null;
       void this.loadStudentsForBindPanel();
@@ -510,7 +520,7 @@ export default definePage({
       bindCounselorStudentIds: ids,
       bindCounselorStudentIdsMap: selectionMap(ids),
       bindStudentOptionCache: cache,
-      bindStudentOptions: mergeBindOptions(rows, ids, cache),
+      bindStudentOptions: keepRowOrder(mergeBindOptions(rows, ids, cache), rows),
     });
   },
 
