@@ -318,6 +318,13 @@ export default async function assignedTaskFileRoutes(
       const task = counselorTask(db, request.auth!.id, request.params.studentId, request.params.taskId);
       // A counselor no longer bound to the student no longer reads the student's tasks.
       if (!task || !isCounselorOf(db, request.auth!.id, task.student_id)) throw forbidden();
+      // Opened by its counselor: the completion is no longer new on the client list.
+      if (task.status === 'completed') {
+        db.prepare('UPDATE assigned_tasks SET reviewed_at = ? WHERE id = ? AND reviewed_at IS NULL').run(
+          now(),
+          task.id,
+        );
+      }
       return { ...toTaskDetailRecord(db, task), student_name: studentNameOf(db, task.student_id) };
     },
   );
