@@ -231,7 +231,7 @@ describe('finding a student among many', () => {
       p()
         .shownClients()
         .map((c) => c.account),
-    ).toEqual(['stu53']);
+    ).toEqual(['stu53', 'stu530', 'stu531']);
     p().onSearchInput('学生52');
     expect(
       p()
