@@ -9,10 +9,14 @@ export const WINDOW_NEAR_END_PX = 800;
 /** How many rows each step adds. */
 export const WINDOW_STEP_ROWS = 40;
 
-/** The first window: enough rows of about `rowPx` to fill `viewPx`, and the margin. */
-export function firstWindow(viewPx: number, rowPx: number): number {
-  const rows = Math.ceil(Math.max(0, viewPx) / Math.max(1, rowPx));
-  return rows + WINDOW_MARGIN_ROWS;
+/** Cards at least this wide share a row at a desk width. */
+export const WINDOW_CARD_MIN_PX = 320;
+
+/** The first window: enough rows of about `rowPx` to fill the view, and the margin, times the columns. */
+export function firstWindow(view: { windowWidth: number; windowHeight: number }, rowPx: number): number {
+  const rows = Math.ceil(Math.max(0, view.windowHeight) / Math.max(1, rowPx));
+  const columns = Math.max(1, Math.floor(view.windowWidth / WINDOW_CARD_MIN_PX));
+  return (rows + WINDOW_MARGIN_ROWS) * columns;
 }
 
 export interface ScrollMetrics {

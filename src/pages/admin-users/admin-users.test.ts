@@ -204,7 +204,16 @@ describe('user list screen', () => {
     expect(page().data.users).toHaveLength(500);
     expect(page().countLine()).toBe('共 530 人');
 
-    // Far from the end nothing loads; near it the next page does, once.
+    // The cards are built in windows: near the end of what is built, more cards, and no request.
+    const d = page().data as unknown as { windowCount: number };
+    expect(d.windowCount).toBeLessThan(100);
+    page().onListScroll(0, 800, 100_000);
+    expect(d.windowCount).toBeLessThan(100);
+    for (let i = 0; i < 20 && d.windowCount < 500; i++) page().onListScroll(99_000, 800, 100_000);
+    expect(d.windowCount).toBe(500);
+    expect(lists(h)).toHaveLength(1);
+
+    // Every loaded card built: far from the end nothing loads; near it the next page does, once.
     page().onListScroll(0, 800, 100_000);
     page().onListScroll(98_100, 800, 100_000);
     page().onListScroll(98_200, 800, 100_000);

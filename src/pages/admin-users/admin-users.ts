@@ -7,6 +7,7 @@ import {
   refreshList,
   type ListView,
 } from '../../app/list-frame';
+import { firstWindow, grownWindow, WINDOW_STEP_ROWS, type ScrollMetrics } from '../../app/list-window';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { isPasswordChangeRefusal } from '../../app/password-gate';
@@ -62,6 +63,9 @@ import {
   type ImportProblem,
   type ImportStage,
 } from './roster-import';
+
+/** About the height of one account card; the first window fills the view with them. */
+const USER_ROW_PX = 170;
 
 export type BindAction = 'parents' | 'parentStudents' | 'counselorStudents';
 
@@ -179,6 +183,8 @@ export default definePage({
     ...editPanelReset(),
     ...importPanelReset(),
     exporting: false,
+    /** How many of the listed accounts are built as cards; more as the reader scrolls. */
+    windowCount: 0,
   }),
 
   roleValid: false,
@@ -220,8 +226,18 @@ export default definePage({
     this.panelSearchTimer = null;
   },
 
+  /** A new search starts at the top with a new window; a reload keeps the reader's place. */
+  resetWindow() {
+    this.data.windowCount = firstWindow(this.app.platform.system.getWindowInfo(), USER_ROW_PX);
+  },
+
+  onShowMore() {
+    this.data.windowCount += WINDOW_STEP_ROWS;
+  },
+
   async loadUsers(): Promise<void> {
     const d = this.data;
+    if (d.windowCount === 0) this.resetWindow();
     await loadList(
       this,
       async () => {
@@ -272,7 +288,11 @@ export default definePage({
   },
 
   onListScroll(scrollTop: number, clientHeight: number, scrollHeight: number) {
-    if (isNearEnd(scrollTop, clientHeight, scrollHeight)) void this.loadMoreUsers();
+    const m: ScrollMetrics = { scrollTop, clientHeight, scrollHeight };
+    const d = this.data;
+    // The cards already loaded are built first; the service's next page once they all are.
+    if (d.windowCount < d.users.length) d.windowCount = grownWindow(d.windowCount, d.users.length, m);
+    else if (isNearEnd(scrollTop, clientHeight, scrollHeight)) void this.loadMoreUsers();
   },
 
   async loadUsersForPicker(role: ListRole, text = ''): Promise<{ users: AdminUser[]; total?: number }> {
@@ -289,6 +309,7 @@ export default definePage({
     if (composing) return;
     this.searchTimer = this.setTimeout(() => {
       this.searchTimer = null;
+      this.resetWindow();
       void this.loadUsers();
     }, SEARCH_DEBOUNCE_MS);
   },
@@ -296,6 +317,7 @@ export default definePage({
   onSearchConfirm(): Promise<void> {
     this.clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    this.resetWindow();
     return this.loadUsers();
   },
 
@@ -304,6 +326,7 @@ export default definePage({
     this.data.searchKeyword = '';
     this.clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    this.resetWindow();
     return this.loadUsers();
   },
 

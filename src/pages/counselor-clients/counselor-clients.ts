@@ -52,7 +52,7 @@ export default definePage({
   },
 
   resetWindow() {
-    this.data.windowCount = firstWindow(this.app.platform.system.getWindowInfo().windowHeight, CLIENT_ROW_PX);
+    this.data.windowCount = firstWindow(this.app.platform.system.getWindowInfo(), CLIENT_ROW_PX);
   },
 
   onListScroll(m: ScrollMetrics) {
