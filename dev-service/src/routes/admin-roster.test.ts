@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRoster, ROSTER_MAX_ROWS } from '../../../src/app/roster-file';
+import { parseRoster, ROSTER_MAX_ROWS } from '../../../contract/roster-file';
 import { ensureAdmin } from '../seed';
 import { accountLogin, failure, get, post, startTestService, TEST_START, type TestService } from '../testing';
 import { defaultUserPassword } from './admin-users';

@@ -14,7 +14,7 @@ import {
   ROSTER_MAX_ROWS,
   type RosterEntry,
   type RosterRow,
-} from '../../../src/app/roster-file';
+} from '../../../contract/roster-file';
 
 export const USERS_PATH = '/api/admin/users';
 export const USERS_MAX_LIMIT = 500;

@@ -1,6 +1,11 @@
 // The roster import's own steps, kept beside the user list: reading the picked file, the preview's
 // lines and the progress the bar shows. The service checks every row again before it writes.
-import { parseRoster, ROSTER_ROLE_LABELS, type RosterRole, type RosterRow } from '../../app/roster-file';
+import {
+  parseRoster,
+  ROSTER_ROLE_LABELS,
+  type RosterRole,
+  type RosterRow,
+} from '../../../contract/roster-file';
 
 export const ROSTER_ACCEPT = '.csv,text/csv';
 export const IMPORT_PATH = '/api/admin/users/import';

@@ -1,5 +1,5 @@
 // The roster file a school office keeps: one account a row, read by the admin screen for its preview
-// and again by the service before it writes, so both see the same rows.
+// and again by the service before it writes, so both see the same rows. Its format crosses the wire.
 import Papa from 'papaparse';
 
 export const ROSTER_MAX_ROWS = 5000;
