@@ -13,6 +13,8 @@ export interface ClientRecord {
   account: string;
   session_count: number;
   checkin_count: number;
+  /** Tasks of this counselor the student completed that the counselor has not opened yet. */
+  new_completion_count: number;
   last_session_at: string;
   parents: ClientParent[];
   /** Alerts of the student not yet handled; the service lists such students first. */

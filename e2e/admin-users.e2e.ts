@@ -181,11 +181,20 @@ test.describe('user management', () => {
     await page.getByRole('button', { name: /学生管理/ }).click();
     const s = screen(page);
     await expect(s.getByText('共 530 人')).toBeVisible();
-    await expect(s.locator('.card')).toHaveCount(500);
-    // Scrolling to the end brings the rest, the oldest account last.
+    // The cards in view and a margin are built at once, not the whole page of 500.
+    await expect(s.locator('.card').first()).toBeVisible();
+    expect(await s.locator('.card').count()).toBeLessThan(60);
+    // Scrolling to the end builds the rest, and the service's next page, the oldest account last.
     const list = s.locator('.list-area');
-    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(s.locator('.card')).toHaveCount(530);
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return s.locator('.card').count();
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBe(530);
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect(s.getByRole('heading', { name: `#${oldest.id} 小溪` })).toBeInViewport();
     await expect(s.getByText('共 530 人')).toBeVisible();

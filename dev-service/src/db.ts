@@ -243,6 +243,18 @@ export const migrations: Migration[] = [
       db.exec(`ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;`);
     },
   },
+  {
+    version: 8,
+    name: 'task-reviewed',
+    up(db) {
+      // When the counselor first opened a completed task: until then it is new to review. Tasks
+      // completed before this column count as seen, so an upgrade marks nobody.
+      db.exec(`
+        ALTER TABLE assigned_tasks ADD COLUMN reviewed_at INTEGER;
+        UPDATE assigned_tasks SET reviewed_at = completed_at WHERE status = 'completed';
+      `);
+    },
+  },
 ];
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */

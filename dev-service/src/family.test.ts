@@ -157,6 +157,22 @@ describe('read marks', () => {
     expect(await parentUnread()).toBe(0);
   });
 
+  it('tells each side the newest of its own messages the other side has read', async () => {
+    const readId = async (url: string, token: string) => (await get(s.app, url, token)).json().peer_read_id;
+    const a = await post(s.app, parentSide(ids.student).send, { body: '到家了吗' }, tokens.parent);
+    const b = await post(s.app, parentSide(ids.student).send, { body: '记得吃饭' }, tokens.parent);
+    const [first, second] = [a.json().message.id, b.json().message.id];
+    const before = await readId(parentSide(ids.student).load, tokens.parent);
+    expect(before).toBeLessThan(first);
+    await post(s.app, studentSide(ids.parent).read, { last_message_id: first }, tokens.student);
+    expect(await readId(parentSide(ids.student).load, tokens.parent)).toBe(first);
+    await post(s.app, studentSide(ids.parent).read, { last_message_id: second }, tokens.student);
+    expect(await readId(parentSide(ids.student).load, tokens.parent)).toBe(second);
+    // The student's own reading says nothing about the student's messages.
+    const studentView = await readId(studentSide(ids.parent).load, tokens.student);
+    expect(studentView).not.toBe(second);
+  });
+
   it('a mark keeps its first time, and an id of another family touches nothing there', async () => {
     // A fresh message of 小溪's mother, so her pair holds the newest id of all.
     await post(s.app, parentSide(ids.student).send, { body: '早点睡哦' }, tokens.parent);

@@ -101,6 +101,17 @@ export function conversation(db: Db, pair: FamilyPair, viewerId: number) {
   return rows.map((r) => messageRecord(r, viewerId));
 }
 
+/** The newest of `viewerId`'s own messages that the other side has read, or 0: where "已读" goes. */
+export function peerReadId(db: Db, pair: FamilyPair, viewerId: number): number {
+  const row = db
+    .prepare(
+      `SELECT MAX(id) AS id FROM family_messages
+       WHERE student_id = ? AND parent_id = ? AND sender_id = ? AND read_at IS NOT NULL`,
+    )
+    .get(pair.studentId, pair.parentId, viewerId) as { id: number | null };
+  return row.id ?? 0;
+}
+
 /** The text to store: trimmed, not empty, at most FAMILY_MESSAGE_MAX_CHARS; kept otherwise as sent. */
 export function messageBodyOf(raw: unknown): string {
   const text = typeof raw === 'string' ? raw.trim() : '';

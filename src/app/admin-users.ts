@@ -55,6 +55,8 @@ export interface AdminUserEntry {
   created_at: string;
   bound_parents?: BoundRef[];
   bound_students?: BoundRef[];
+  /** The phone of a phone-registered account, its middle hidden by the service. */
+  phone_masked?: string;
 }
 
 export interface AdminUser extends AdminUserEntry {
@@ -155,6 +157,7 @@ export function decorateUsers(items: unknown): AdminUser[] {
       role_label: text(u.role_label),
       login_type: text(u.login_type),
       created_at: text(u.created_at),
+      phone_masked: text(u.phone_masked),
       bound_parents: list(u.bound_parents) as BoundRef[],
       bound_students: list(u.bound_students) as BoundRef[],
     };
@@ -210,7 +213,24 @@ export function mergeBindOptions(
     rows.push({ id, value: String(id), label: known.label, checked: true });
     present.add(id);
   }
-  return rows.sort((a, b) => b.id - a.id);
+  // Selected first, so a long list never hides what is already chosen at its end.
+  return rows.sort((a, b) => Number(b.checked) - Number(a.checked) || b.id - a.id);
+}
+
+/** Selected rows first, the rest in the order they came (a stable split). */
+export function selectedFirst<T extends { id: number }>(rows: T[], selected: number[]): T[] {
+  const chosen = new Set(selected);
+  return [...rows.filter((r) => chosen.has(r.id)), ...rows.filter((r) => !chosen.has(r.id))];
+}
+
+/** A tap does not move rows under the finger: the rows keep the order shown, new ones at the end. */
+export function keepRowOrder<T extends { id: number }>(rows: T[], shown: { id: number }[]): T[] {
+  const at = new Map(shown.map((r, i) => [r.id, i]));
+  const rank = (r: T) => at.get(r.id) ?? Number.MAX_SAFE_INTEGER;
+  return rows
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)
+    .map((x) => x.r);
 }
 
 export function selectionMap(ids: number[]): Record<string, boolean> {

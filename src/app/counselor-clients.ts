@@ -13,6 +13,7 @@ export function clientsOf(reply: Record<string, unknown>): ClientRecord[] {
     account: text(c.account),
     session_count: count(c.session_count),
     checkin_count: count(c.checkin_count),
+    new_completion_count: count(c.new_completion_count),
     last_session_at: text(c.last_session_at),
     parents: recordList(c.parents).map((p) => ({
       id: idOf(p.id),

@@ -31,6 +31,7 @@ interface Chat {
   showLoading(): boolean;
   showEmpty(): boolean;
   sendDisabled(): boolean;
+  showReadMark(message: FamilyMessageRecord): boolean;
   destroy(): void;
 }
 
@@ -87,12 +88,15 @@ function fakeService(s: Side, initial: FamilyMessageRecord[]) {
   const reads: unknown[] = [];
   const sent: unknown[] = [];
   const next: ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)[] = [];
+  const marks = { peerRead: 0 };
   let nextId = 100;
   const respond = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
     const override = next.shift();
     if (override) return override(req);
     const path = req.url.replace(TEST_API_BASE, '');
-    if (req.method === 'GET' && path === `${s.base}/messages`) return reply(200, { items: [...stored] });
+    if (req.method === 'GET' && path === `${s.base}/messages`) {
+      return reply(200, { items: [...stored], peer_read_id: marks.peerRead });
+    }
     if (req.method === 'POST' && path === `${s.base}/messages`) {
       sent.push(req.data);
       const m = msg(nextId++, String((req.data as { body: string }).body), true);
@@ -105,7 +109,7 @@ function fakeService(s: Side, initial: FamilyMessageRecord[]) {
     }
     return reply(404, { error: 'not_found' });
   };
-  return { stored, reads, sent, next, respond };
+  return { stored, reads, sent, next, respond, marks };
 }
 
 async function openChat(
@@ -257,6 +261,33 @@ describe.each(SIDES)('the $side chat', (s) => {
     h.platform.clock.advance(CHAT_POLL_MS);
     await h.idle();
     expect(gets()).toBe(before + 3);
+  });
+
+  it('"已读" sits under the newest own message the other side has read, and moves when it reads on', async () => {
+    const list = [msg(1, 'a', true), msg(2, 'b'), msg(3, 'c', true), msg(4, 'd', true)];
+    const { h, svc, page } = await openChat(s, list);
+    const marked = () => page.data.messages.filter((m) => page.showReadMark(m)).map((m) => m.id);
+    expect(marked()).toEqual([]);
+    svc.marks.peerRead = 3;
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(marked()).toEqual([3]);
+    // Read up to the other side's own message only: the mark stays under the own one before it.
+    svc.marks.peerRead = 2;
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(marked()).toEqual([1]);
+    svc.marks.peerRead = 4;
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect(marked()).toEqual([4]);
+  });
+
+  it('the draft is bounded in characters as the service counts them: 500 emoji fit, the 501st does not', async () => {
+    const { page } = await openChat(s, []);
+    page.onDraftInput('😀'.repeat(501));
+    expect(Array.from(page.data.draft)).toHaveLength(500);
+    expect(page.data.draft).toBe('😀'.repeat(500));
   });
 
   it('a reader scrolled up keeps their place; the new message is marked once they reach the end', async () => {

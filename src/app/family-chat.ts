@@ -32,7 +32,29 @@ export interface FamilyThreadRecord {
 
 export const CHAT_TITLE = '留言';
 export const CHAT_ANCHOR_ID = 'fm-chat-anchor';
+/** Counted in characters (code points), as the service counts: an emoji is one. */
 export const DRAFT_MAX_CHARS = 500;
+/** The field's own bound in UTF-16 units, loose enough for 500 characters of any kind. */
+export const DRAFT_FIELD_MAX_UNITS = DRAFT_MAX_CHARS * 2;
+
+/** The draft as kept: at most DRAFT_MAX_CHARS characters, never half an emoji. */
+export function clampDraft(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > DRAFT_MAX_CHARS ? chars.slice(0, DRAFT_MAX_CHARS).join('') : text;
+}
+
+/**
+ * The message that carries "已读": the newest own message at or before the newest one the other side
+ * has read. 0 when the other side has read none.
+ */
+export function readMarkIdOf(list: readonly FamilyMessageRecord[], peerReadId: number): number {
+  if (peerReadId <= 0) return 0;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i]!;
+    if (m.is_mine && m.id > 0 && m.id <= peerReadId) return m.id;
+  }
+  return 0;
+}
 /** With the keyboard open the view is still settling after a send; the scroll waits for it. */
 export const AFTER_SEND_SCROLL_MS = 220;
 export const MISSING_PEER_BACK_MS = 1500;
@@ -118,6 +140,8 @@ export interface FamilyChatData {
   /** Why it failed, when the service said. */
   loadError: string;
   messages: FamilyMessageRecord[];
+  /** The newest own message the other side has read, as the service last said (0: none). */
+  peerReadId: number;
   draft: string;
   canSend: boolean;
   sending: boolean;
@@ -224,6 +248,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       loadFailed: false,
       loadError: '',
       messages: [],
+      peerReadId: 0,
       draft: '',
       canSend: false,
       sending: false,
@@ -307,9 +332,14 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       if (!options.quiet)
         this.setData(framePatch<FamilyChatData>({ loading: true, loadFailed: false, loadError: '' }));
       let list: FamilyMessageRecord[];
+      let peerReadId = 0;
       try {
-        const reply = await this.app.client[side.role](side.messagesPath(peer));
-        list = messagesOf(confirmedReply(reply, isConversationReply));
+        const reply = confirmedReply(
+          await this.app.client[side.role](side.messagesPath(peer)),
+          isConversationReply,
+        );
+        list = messagesOf(reply);
+        peerReadId = peerIdOf(reply.peer_read_id);
       } catch (err) {
         if (seq !== this.loadSeq || options.quiet) return;
         const message = errorMessage(err);
@@ -326,6 +356,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       const changed = !sameConversation(this.data.messages, list);
       if (changed || !options.quiet)
         this.setData(framePatch<FamilyChatData>({ messages: list, loading: false, loadFailed: false }));
+      // A read mark moves without any message changing.
+      if (peerReadId !== this.data.peerReadId) this.setData(framePatch<FamilyChatData>({ peerReadId }));
       // A reader who has scrolled up keeps their place; new messages wait below until they come back down.
       if (options.toEnd || (changed && this.atEnd)) {
         this.atEnd = true;
@@ -373,7 +405,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
     },
 
     onDraftInput(value: unknown): void {
-      const draft = typeof value === 'string' ? value : '';
+      const draft = clampDraft(typeof value === 'string' ? value : '');
       this.setData(framePatch<FamilyChatData>({ draft, canSend: draft.trim() !== '' }));
     },
 
@@ -438,6 +470,10 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
     rowIdOf(message: FamilyMessageRecord): string {
       return messageElementId(message);
     },
+    /** "已读" goes under this message only. */
+    showReadMark(message: FamilyMessageRecord): boolean {
+      return message.id > 0 && message.id === readMarkIdOf(this.data.messages, this.data.peerReadId);
+    },
     /** Read out before each bubble, so a screen reader tells who wrote it. */
     speakerOf(message: FamilyMessageRecord): string {
       return message.is_mine ? '我：' : `${this.peerName() || '对方'}：`;
@@ -461,5 +497,6 @@ export interface FamilyChatView {
   showEmpty(): boolean;
   sendDisabled(): boolean;
   rowIdOf(message: FamilyMessageRecord): string;
+  showReadMark(message: FamilyMessageRecord): boolean;
   speakerOf(message: FamilyMessageRecord): string;
 }

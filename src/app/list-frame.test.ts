@@ -10,6 +10,7 @@ const def = definePage({ data: () => ({ ...listFrameData(), items: [] as string[
 
 function setup(answers: (() => HttpResponse | Promise<HttpResponse>)[]) {
   const h = createHarness({
+    consent: true,
     token: 't',
     user: { id: 1, role: 'student' },
     respond: () => answers.shift()!(),
@@ -50,6 +51,21 @@ describe('the list frame', () => {
     await load();
     expect(page.data.items).toEqual(['a']);
     expect(view()).toBe('list');
+  });
+
+  it('a token the service no longer takes leads to sign-in, not to a 重试 that cannot mend it', async () => {
+    const { h, load } = setup([
+      () => reply(401, { error: 'unauthorized', message: '登录已失效，请重新登录' }),
+      () => reply(401, { error: 'unauthorized', message: '登录已失效，请重新登录' }),
+    ]);
+    await load();
+    await h.idle();
+    expect(h.platform.httpLog.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual([
+      '/api/student/x',
+      '/api/auth/me',
+    ]);
+    expect(h.app.session.getToken()).toBe('');
+    expect(h.paths()).toEqual(['/pages/login/login']);
   });
 
   it('applies only the newest answer', async () => {

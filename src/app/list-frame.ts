@@ -1,5 +1,6 @@
 import { errorMessage } from './api-error';
 import { framePatch, runtimePatch, type PageRuntime } from './page';
+import { PASSWORD_CHANGE_REQUIRED_CODE } from './service-client';
 
 // One frame for every list screen: it loads (on show, on a pull-down, on "重试"), applies only the
 // newest answer, and tells four states apart, so a failed load never looks like an empty list.
@@ -62,6 +63,14 @@ function reportFailure(page: PageRuntime<object>, err: unknown, fail: ListFailur
     title: errorMessage(err) || fail.failText || LIST_FAILED_TEXT,
     icon: 'none',
   });
+  // A token the service no longer takes (a password reset, say) is no failure "重试" can mend: the
+  // session check confirms it and leads to sign-in, as every refusal does.
+  if (isTokenRefusal(err)) void page.app.session.checkSession();
+}
+
+function isTokenRefusal(err: unknown): boolean {
+  const e = err as { statusCode?: unknown; code?: unknown } | null;
+  return e?.statusCode === 401 && e?.code !== PASSWORD_CHANGE_REQUIRED_CODE;
 }
 
 /**

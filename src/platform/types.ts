@@ -354,6 +354,11 @@ export interface OptionalCapabilities {
   previewImages?: (options: { current: string; urls: string[] }) => void;
   /** One audio file from a file chooser (.mp3, .m4a, .aac, .wav); rejects with a cancel when backed out of. */
   pickAudioFiles?: () => Promise<{ path: string; name: string }[]>;
+  /** One document from a file chooser (`accept` as a file input takes it), read whole; rejects with
+   * PlatformError "chooseFile:fail cancel" when backed out of. */
+  pickDocument?: (accept: string) => Promise<{ name: string; bytes: Uint8Array }>;
+  /** Hands a text file to the user (a download in the browser, the share sheet on a phone). */
+  saveTextFile?: (options: { fileName: string; text: string; mimeType: string }) => Promise<void>;
   /** A new audio recorder; the platform asks for the microphone itself when it starts. Its error
    * event's text contains "auth deny" when the microphone was refused. */
   createRecorder?: () => AudioRecorder;

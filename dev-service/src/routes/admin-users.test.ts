@@ -190,7 +190,14 @@ describe('admin user endpoints', () => {
       .run().lastInsertRowid;
     const refused = await send('PUT', `/api/admin/users/${phoneOnly}`, { nickname: 'x', account: 'newname' });
     expect(refused.statusCode).toBe(400);
-    expect((await entry(Number(phoneOnly))).login_type).toBe('phone');
+    expect(await entry(Number(phoneOnly))).toMatchObject({
+      login_type: 'phone',
+      phone_masked: '139****0009',
+    });
+    expect(JSON.stringify(await list('limit=500'))).not.toContain('13900000009');
+    // Deleted on request like any other account.
+    expect((await send('DELETE', `/api/admin/users/${phoneOnly}`)).statusCode).toBe(200);
+    expect(await entry(Number(phoneOnly))).toBeUndefined();
   });
 
   it('pages past 500 with before_id: every account once, the total of the whole role, has_more', async () => {

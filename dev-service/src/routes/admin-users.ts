@@ -3,10 +3,18 @@ import { hashPassword, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ApiFailure, badRequest, schemaErrorFormatterWith } from '../errors';
-import { formatDateTime } from '../time';
+import { formatDate, formatDateTime } from '../time';
 import { ROLE_LABELS, ROLES, type Role } from '../types';
 import { getUser, insertUser, type UserRow } from '../users';
 import { containsPattern } from './surveys-feedback';
+import {
+  formatRoster,
+  parseRoster,
+  ROSTER_MAX_CHARS,
+  ROSTER_MAX_ROWS,
+  type RosterEntry,
+  type RosterRow,
+} from '../../../contract/roster-file';
 
 export const USERS_PATH = '/api/admin/users';
 export const USERS_MAX_LIMIT = 500;
@@ -41,6 +49,15 @@ export interface AdminUserEntry {
   created_at: string;
   bound_parents: BoundUser[];
   bound_students: BoundUser[];
+  /** A phone-registered account's number with its middle hidden; the full number stays here. */
+  phone_masked?: string;
+}
+
+/** 138****0001: enough for an administrator to match a request, not enough to call. */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 4) return '*'.repeat(phone.length);
+  const head = phone.length >= 11 ? 3 : Math.min(3, phone.length - 4);
+  return `${phone.slice(0, head)}${'*'.repeat(phone.length - head - 4)}${phone.slice(-4)}`;
 }
 
 const userNotFound = () => new ApiFailure(404, 'not_found', '用户不存在');
@@ -80,6 +97,7 @@ export function toAdminEntry(db: Db, u: UserRow): AdminUserEntry {
           : [],
   };
   if (u.username) entry.dev_username = u.username;
+  if (u.phone) entry.phone_masked = maskPhone(u.phone);
   return entry;
 }
 
@@ -170,6 +188,131 @@ function setStudentCounselors(db: Db, studentId: number, counselorIds: number[],
   for (const c of counselorIds) add.run(c, studentId, now);
 }
 
+export interface RosterProblem {
+  line: number;
+  account: string;
+  message: string;
+}
+
+/**
+ * Every problem of a roster before anything is written: the same account and binding rules as one
+ * creation, plus the file's own (an account twice, a binding to an account that is nowhere).
+ */
+export function checkRoster(db: Db, rows: RosterRow[]): RosterProblem[] {
+  const problems: RosterProblem[] = [];
+  const firstLine = new Map<string, number>();
+  const fileRoles = new Map<string, Role | null>();
+  for (const r of rows) {
+    const key = r.account.toLowerCase();
+    if (r.account && !firstLine.has(key)) {
+      firstLine.set(key, r.line);
+      fileRoles.set(key, r.role);
+    }
+  }
+  const stored = db.prepare('SELECT role FROM users WHERE username = ? COLLATE NOCASE OR phone = ? LIMIT 1');
+  const roleOf = (account: string): Role | null | undefined => {
+    const key = account.toLowerCase();
+    if (fileRoles.has(key)) return fileRoles.get(key);
+    return (stored.get(account, account) as { role: Role } | undefined)?.role;
+  };
+  for (const r of rows) {
+    const add = (message: string) => problems.push({ line: r.line, account: r.account, message });
+    if (!r.role)
+      add(r.roleText ? `身份「${r.roleText}」无效，应为学生、家长、成长导师或管理员` : '请填写身份');
+    try {
+      checkAccount(r.account);
+      if (r.account.length > ACCOUNT_MAX) add(`登录账号不能超过 ${ACCOUNT_MAX} 个字符`);
+      const first = firstLine.get(r.account.toLowerCase());
+      if (first !== undefined && first !== r.line) add(`账号「${r.account}」与第 ${first} 行重复`);
+      else if (accountTaken(db, r.account)) add(takenFailure(r.account).message);
+    } catch (e) {
+      add((e as Error).message);
+    }
+    if (Array.from(r.nickname).length > NICKNAME_MAX) add(`昵称不能超过 ${NICKNAME_MAX} 个字符`);
+    const bindings = [
+      { accounts: r.parents, role: 'parent' as const, column: '家长账号' },
+      { accounts: r.counselors, role: 'counselor' as const, column: '成长导师账号' },
+    ];
+    for (const b of bindings) {
+      if (b.accounts.length === 0) continue;
+      if (r.role && r.role !== 'student') {
+        add(`只有学生可以填写${b.column}`);
+        continue;
+      }
+      if (new Set(b.accounts.map((a) => a.toLowerCase())).size > BIND_MAX)
+        add(`${b.column}最多 ${BIND_MAX} 个`);
+      for (const a of b.accounts) {
+        const role = roleOf(a);
+        if (role === undefined) add(`${ROLE_LABELS[b.role]}账号「${a}」不存在`);
+        else if (role !== b.role) add(`「${a}」不是${ROLE_LABELS[b.role]}账号`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** Writes a checked roster in one transaction; the bindings follow once every account exists. */
+function writeRoster(db: Db, rows: RosterRow[], passwordHash: string, at: number): number {
+  return db.transaction(() => {
+    const problems = checkRoster(db, rows);
+    if (problems.length) throw rosterRefused(problems.length);
+    const idOf = db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE OR phone = ? LIMIT 1');
+    const id = (account: string) => (idOf.get(account, account) as { id: number }).id;
+    for (const r of rows) {
+      insertUser(
+        db,
+        {
+          role: r.role!,
+          nickname: r.nickname || r.account,
+          username: r.account,
+          passwordHash,
+          mustChangePassword: true,
+        },
+        at,
+      );
+    }
+    for (const r of rows) {
+      if (r.role !== 'student' || (r.parents.length === 0 && r.counselors.length === 0)) continue;
+      const studentId = id(r.account);
+      setParents(db, studentId, [...new Set(r.parents.map(id))], at);
+      setStudentCounselors(db, studentId, [...new Set(r.counselors.map(id))], at);
+    }
+    return rows.length;
+  })();
+}
+
+const rosterRefused = (count: number) =>
+  new ApiFailure(400, 'roster_invalid', `名单有 ${count} 处问题，没有导入任何账号`);
+
+/** Every account with a login name, with its bindings by login name, in the import's own columns. */
+export function exportRoster(db: Db): string {
+  const users = db
+    .prepare(`SELECT id, role, nickname, username FROM users WHERE username IS NOT NULL ORDER BY id`)
+    .all() as { id: number; role: Role; nickname: string; username: string }[];
+  const parentsOf = db.prepare(
+    `SELECT u.username FROM student_parents b JOIN users u ON u.id = b.parent_id
+     WHERE b.student_id = ? AND u.username IS NOT NULL ORDER BY u.id`,
+  );
+  const counselorsOf = db.prepare(
+    `SELECT u.username FROM counselor_students b JOIN users u ON u.id = b.counselor_id
+     WHERE b.student_id = ? AND u.username IS NOT NULL ORDER BY u.id`,
+  );
+  const names = (stmt: typeof parentsOf, id: number) =>
+    (stmt.all(id) as { username: string }[]).map((r) => r.username);
+  // Accounts a student names come first, so the file reads back in one pass.
+  const order: Record<Role, number> = { admin: 0, counselor: 1, parent: 2, student: 3 };
+  const entries: RosterEntry[] = users
+    .sort((a, b) => order[a.role] - order[b.role] || a.id - b.id)
+    .map((u) => ({
+      role: u.role,
+      account: u.username,
+      nickname: u.nickname,
+      parents: u.role === 'student' ? names(parentsOf, u.id) : [],
+      counselors: u.role === 'student' ? names(counselorsOf, u.id) : [],
+    }));
+  return formatRoster(entries);
+}
+
 const idList = { type: 'array', maxItems: BIND_MAX, items: { type: 'integer', minimum: 1 } } as const;
 const idParams = {
   type: 'object',
@@ -189,6 +332,8 @@ const messages = schemaErrorFormatterWith({
   q: `搜索内容不能超过 ${SEARCH_MAX} 个字符`,
   id: '用户编号无效',
   before_id: '分页位置无效',
+  csv: `名单文件过大，最多 ${ROSTER_MAX_ROWS} 行`,
+  dry_run: '请求内容格式不正确',
 });
 
 interface CreateBody {
@@ -305,6 +450,42 @@ export default async function adminUsersRoutes(
       return { item: toAdminEntry(db, userOr404(id)) };
     },
   );
+
+  app.post<{ Body: { csv: string; dry_run?: boolean } }>(
+    `${USERS_PATH}/import`,
+    {
+      schemaErrorFormatter: messages,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['csv'],
+          additionalProperties: false,
+          properties: {
+            csv: { type: 'string', maxLength: ROSTER_MAX_CHARS },
+            dry_run: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const parsed = parseRoster(request.body.csv);
+      if (!parsed.ok) throw badRequest(parsed.message, 'roster_invalid');
+      const rows = parsed.rows;
+      if (request.body.dry_run) {
+        return { rows: rows.length, problems: checkRoster(db, rows), created: 0 };
+      }
+      const hash = await hashPassword(defaultPassword);
+      // One hash for the whole file: every new account holds the same known default until first sign-in.
+      const created = writeRoster(db, rows, hash, now());
+      return { rows: rows.length, problems: [], created };
+    },
+  );
+
+  // JSON like every other answer; the app saves the text as a file of the name given.
+  app.get(`${USERS_PATH}/export`, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { file_name: `账号名单-${formatDate(now())}.csv`, csv: exportRoster(db) };
+  });
 
   app.put<{ Params: { id: number }; Body: { nickname: string; account?: string } }>(
     `${USERS_PATH}/:id`,

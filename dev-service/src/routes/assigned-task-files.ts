@@ -19,7 +19,7 @@ import { bearerToken, requireRole, requireUser, signedInUser } from '../auth';
 import { isCounselorOf } from '../bindings';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
-import { ApiFailure, badRequest, forbidden, notFound } from '../errors';
+import { ApiFailure, badRequest, forbidden, notFound, schemaErrorFormatterWith } from '../errors';
 import { sniffFormat } from '../file-kinds';
 
 export const TASK_FILE_LIMIT = 10 * 1024 * 1024;
@@ -27,6 +27,9 @@ export const ANSWER_MAX = 2000;
 export const ATTACHMENTS_MAX = 4;
 export const TASK_FILES_DIR = 'task-attachments';
 export const TITLE_MAX = 120;
+/** Students one request may give the same task to. */
+export const MULTI_ASSIGN_MAX = 1000;
+export const TEMPLATE_LIMIT = 20;
 export const CONTENT_MAX = 2000;
 export const NOTE_MAX = 500;
 export const LIST_LIMIT_MAX = 100;
@@ -234,6 +237,18 @@ export default async function assignedTaskFileRoutes(
   );
 
   const counselor = [requireUser(db, now), requireRole('counselor')];
+
+  /** The task's own fields, checked the same way whether it goes to one student or several. */
+  const taskFieldsOf = (body: { title: string; content: string; note?: string }) => {
+    const title = body.title.trim();
+    const content = body.content.trim();
+    const note = body.note ?? '';
+    if (!title || !content) throw badRequest('请填写标题和内容');
+    if (title.length > TITLE_MAX) throw badRequest(`标题最多 ${TITLE_MAX} 字`);
+    if (content.length > CONTENT_MAX) throw badRequest(`内容最多 ${CONTENT_MAX} 字`);
+    if (note.length > NOTE_MAX) throw badRequest(`留言最多 ${NOTE_MAX} 字`);
+    return { title, content, note };
+  };
   const studentParams = {
     type: 'object',
     required: ['studentId'],
@@ -262,20 +277,74 @@ export default async function assignedTaskFileRoutes(
     },
     async (request) => {
       const studentId = boundStudent(request);
-      const title = request.body.title.trim();
-      const content = request.body.content.trim();
-      const note = request.body.note ?? '';
-      if (!title || !content) throw badRequest('请填写标题和内容');
-      if (title.length > TITLE_MAX) throw badRequest(`标题最多 ${TITLE_MAX} 字`);
-      if (content.length > CONTENT_MAX) throw badRequest(`内容最多 ${CONTENT_MAX} 字`);
-      if (note.length > NOTE_MAX) throw badRequest(`留言最多 ${NOTE_MAX} 字`);
-      const id = insertAssignedTask(
-        db,
-        { counselorId: request.auth!.id, studentId, title, content, note },
-        now(),
-      );
+      const fields = taskFieldsOf(request.body);
+      const id = insertAssignedTask(db, { counselorId: request.auth!.id, studentId, ...fields }, now());
       return { ok: true, id };
     },
+  );
+
+  // One task to several of the counselor's students in one request: all of them get it, or none.
+  app.post<{ Body: { student_ids: number[]; title: string; content: string; note?: string } }>(
+    '/api/counselor/assigned-tasks',
+    {
+      schema: {
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['student_ids', 'title', 'content'],
+          additionalProperties: false,
+          properties: {
+            student_ids: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MULTI_ASSIGN_MAX,
+              items: { type: 'integer', minimum: 1 },
+            },
+            title: { type: 'string' },
+            content: { type: 'string' },
+            note: { type: 'string' },
+          },
+        },
+      },
+      schemaErrorFormatter: schemaErrorFormatterWith({
+        student_ids: `请选择 1 到 ${MULTI_ASSIGN_MAX} 名学生`,
+      }),
+      preHandler: counselor,
+    },
+    async (request) => {
+      const counselorId = request.auth!.id;
+      const fields = taskFieldsOf(request.body);
+      const ids = [...new Set(request.body.student_ids)];
+      const stranger = ids.find((id) => !isCounselorOf(db, counselorId, id));
+      if (stranger !== undefined) throw forbidden(`学生 #${stranger} 不是您负责的学生`);
+      const at = now();
+      const items = db.transaction(() =>
+        ids.map((studentId) => ({
+          student_id: studentId,
+          student_name: studentNameOf(db, studentId),
+          task_id: insertAssignedTask(db, { counselorId, studentId, ...fields }, at),
+        })),
+      )();
+      return { ok: true, items };
+    },
+  );
+
+  // Earlier tasks of this counselor to start a new one from: each wording once, the newest first.
+  app.get(
+    '/api/counselor/assigned-task-templates',
+    { schema: { querystring: noQuery }, preHandler: counselor },
+    async (request) => ({
+      items: db
+        .prepare(
+          `SELECT title, content, counselor_note AS note, MAX(id) AS newest FROM assigned_tasks
+           WHERE counselor_id = ? GROUP BY title, content, counselor_note ORDER BY newest DESC LIMIT ?`,
+        )
+        .all(request.auth!.id, TEMPLATE_LIMIT)
+        .map((r) => {
+          const { title, content, note } = r as { title: string; content: string; note: string };
+          return { title, content, note };
+        }),
+    }),
   );
 
   app.get<WithStudent & { Querystring: { limit?: number } }>(
@@ -318,6 +387,13 @@ export default async function assignedTaskFileRoutes(
       const task = counselorTask(db, request.auth!.id, request.params.studentId, request.params.taskId);
       // A counselor no longer bound to the student no longer reads the student's tasks.
       if (!task || !isCounselorOf(db, request.auth!.id, task.student_id)) throw forbidden();
+      // Opened by its counselor: the completion is no longer new on the client list.
+      if (task.status === 'completed') {
+        db.prepare('UPDATE assigned_tasks SET reviewed_at = ? WHERE id = ? AND reviewed_at IS NULL').run(
+          now(),
+          task.id,
+        );
+      }
       return { ...toTaskDetailRecord(db, task), student_name: studentNameOf(db, task.student_id) };
     },
   );

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth';
+import { completeAssignedTask, insertAssignedTask } from '../assigned-tasks';
 import { ConversationStore } from '../bridge/store';
 import { ensureTodayRecord } from '../daily';
 import { bindCounselor, bindParent } from '../family';
@@ -88,6 +89,8 @@ describe('GET /api/counselor/clients', () => {
         account: 'demo_student',
         session_count: 2,
         checkin_count: 9,
+        // The demo's completed task, not yet opened.
+        new_completion_count: 1,
         last_session_at: formatDateTime(TEST_START - 2 * HOUR),
         parents: [
           { id: ids.parent, nickname: '小溪妈妈', session_count: 1 },
@@ -101,11 +104,36 @@ describe('GET /api/counselor/clients', () => {
         account: 'demo_student2',
         session_count: 0,
         checkin_count: 2,
+        new_completion_count: 0,
         last_session_at: '',
         parents: [{ id: ids.parent2, nickname: '阿哲爸爸', session_count: 0 }],
         open_alerts: 0,
       },
     ]);
+  });
+
+  it('counts completions the counselor has not opened yet, until the task is opened', async () => {
+    const counselorId = s.db.prepare("SELECT id FROM users WHERE username = 'demo_counselor'").get() as {
+      id: number;
+    };
+    const task = insertAssignedTask(
+      s.db,
+      { counselorId: counselorId.id, studentId: ids.student, title: '画一幅画', content: '画今天的心情' },
+      TEST_START,
+    );
+    const newCount = async () =>
+      (await get(s.app, URL, tokens.counselor)).json().items.find((c: { id: number }) => c.id === ids.student)
+        .new_completion_count;
+    const before = await newCount();
+    completeAssignedTask(s.db, task, '画好了', TEST_START + HOUR);
+    expect(await newCount()).toBe(before + 1);
+    const opened = await get(
+      s.app,
+      `/api/counselor/students/${ids.student}/assigned-tasks/${task}`,
+      tokens.counselor,
+    );
+    expect(opened.statusCode).toBe(200);
+    expect(await newCount()).toBe(before);
   });
 
   it('shows each counselor only their own students; none bound gives an empty list', async () => {

@@ -18,7 +18,10 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
          (SELECT MAX(c.created_at) FROM conversations c WHERE c.user_id = u.id AND ${HAS_LINES('c')})
            AS last_session_ms,
          (SELECT COUNT(*) FROM daily_task_records d
-            WHERE d.student_id = u.id AND d.checked_in_at IS NOT NULL) AS checkin_count
+            WHERE d.student_id = u.id AND d.checked_in_at IS NOT NULL) AS checkin_count,
+         (SELECT COUNT(*) FROM assigned_tasks t
+            WHERE t.student_id = u.id AND t.counselor_id = cs.counselor_id
+              AND t.status = 'completed' AND t.reviewed_at IS NULL) AS new_completion_count
        FROM counselor_students cs
        JOIN users u ON u.id = cs.student_id AND u.role = 'student'
        WHERE cs.counselor_id = ?
@@ -32,6 +35,7 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
     session_count: number;
     last_session_ms: number | null;
     checkin_count: number;
+    new_completion_count: number;
   }[];
 
   const parents = db
@@ -64,6 +68,7 @@ export function counselorClients(db: Db, counselorId: number): ClientRecord[] {
     account: s.username ?? s.phone ?? '',
     session_count: s.session_count,
     checkin_count: s.checkin_count,
+    new_completion_count: s.new_completion_count,
     last_session_at: s.last_session_ms == null ? '' : formatDateTime(s.last_session_ms),
     parents: byStudent.get(s.id) ?? [],
     open_alerts: alerts.get(s.id) ?? 0,

@@ -7,6 +7,7 @@ import type { Db } from '../db';
 import { forbidden } from '../errors';
 import {
   conversation,
+  peerReadId,
   familyRouteSchemas,
   markFamilyRead,
   messageBodyOf,
@@ -103,9 +104,13 @@ export default async function parentRoutes(
     return pair;
   };
 
-  app.get<WithChild>('/api/parent/children/:studentId/messages', family.load, async (request) => ({
-    items: conversation(db, pairOf(request), request.auth!.id),
-  }));
+  app.get<WithChild>('/api/parent/children/:studentId/messages', family.load, async (request) => {
+    const pair = pairOf(request);
+    return {
+      items: conversation(db, pair, request.auth!.id),
+      peer_read_id: peerReadId(db, pair, request.auth!.id),
+    };
+  });
 
   app.post<WithChild & { Body: { body: string } }>(
     '/api/parent/children/:studentId/messages',

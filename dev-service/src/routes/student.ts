@@ -18,6 +18,7 @@ import { forbidden } from '../errors';
 import { noQuery as emptyQuery } from '../paging';
 import {
   conversation,
+  peerReadId,
   familyRouteSchemas,
   markFamilyRead,
   messageBodyOf,
@@ -101,9 +102,13 @@ export default async function studentRoutes(
   app.get<WithParent>(
     '/api/student/family-messages/with/:parentId/messages',
     family.load,
-    async (request) => ({
-      items: conversation(db, pairOf(request), request.auth!.id),
-    }),
+    async (request) => {
+      const pair = pairOf(request);
+      return {
+        items: conversation(db, pair, request.auth!.id),
+        peer_read_id: peerReadId(db, pair, request.auth!.id),
+      };
+    },
   );
 
   app.post<WithParent & { Body: { body: string } }>(

@@ -174,8 +174,8 @@ describe('create user screen', () => {
     slow.resolve!(reply(200, { items: USERS.slice(0, 2), total: 2 }));
     await h.idle();
     expect(rows(page().data.studentOptions)).toEqual([
-      [4, false],
       [3, true],
+      [4, false],
     ]);
     expect(page().data).toMatchObject({ studentBindTotal: 1, bindOptionsLoading: false });
     page().onToggleCreateStudent(4);

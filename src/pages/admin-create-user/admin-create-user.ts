@@ -12,6 +12,7 @@ import {
   buildUserListQuery,
   CREATE_ROLES,
   decorateUsers,
+  keepRowOrder,
   mergeBindOptions,
   rememberBindOptions,
   SEARCH_DEBOUNCE_MS,
@@ -194,7 +195,7 @@ export default definePage({
       runtimePatch({
         [k.selected]: ids,
         [k.cache]: cache,
-        [k.options]: mergeBindOptions(this.data[k.options], ids, cache),
+        [k.options]: keepRowOrder(mergeBindOptions(this.data[k.options], ids, cache), this.data[k.options]),
       }),
     );
   },

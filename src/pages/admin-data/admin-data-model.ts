@@ -22,9 +22,14 @@ export interface AdminTile {
   url: string;
   /** Drawn with the red accent: something waits on an administrator. */
   urgent?: boolean;
+  /** The line is a count from the overview answer. */
+  counted?: boolean;
 }
 
 export const ADMIN_ALERTS_ROUTE = '/pages/admin-alerts/admin-alerts';
+
+/** The line of a counted tile before its count has come: never a 0 that was not loaded. */
+export const COUNT_PENDING_LINE = '—';
 
 /** The six counts of an overview reply; each missing one is 0. */
 export function overviewCounts(reply: Record<string, unknown>): OverviewCounts {
@@ -52,6 +57,7 @@ export function alertsTile(c: Pick<OverviewCounts, 'alertsOverdue'>): AdminTile 
     line: c.alertsOverdue > 0 ? `${c.alertsOverdue} 条超过24小时未处理` : '暂无超时未处理',
     url: ADMIN_ALERTS_ROUTE,
     urgent: c.alertsOverdue > 0,
+    counted: true,
   };
 }
 
@@ -67,29 +73,44 @@ export function adminTiles(c: OverviewCounts, defaultPassword = defaultUserPassw
     {
       icon: '🎓',
       label: '学生管理',
+      counted: true,
       line: `共 ${c.studentCount} 人`,
       url: '/pages/admin-users/admin-users?role=student',
     },
     {
       icon: '👪',
       label: '家长管理',
+      counted: true,
       line: `共 ${c.parentCount} 人`,
       url: '/pages/admin-users/admin-users?role=parent',
     },
     {
       icon: '💼',
       label: '成长导师管理',
+      counted: true,
       line: `共 ${c.counselorCount} 人`,
       url: '/pages/admin-users/admin-users?role=counselor',
     },
     {
       icon: '📋',
       label: '家长问卷',
+      counted: true,
       line: `已收 ${c.surveyCount} 份`,
       url: '/pages/admin-parent-surveys/admin-parent-surveys',
     },
-    { icon: '✎', label: '意见反馈', line: feedbackLine(c), url: '/pages/admin-feedbacks/admin-feedbacks' },
+    {
+      icon: '✎',
+      label: '意见反馈',
+      line: feedbackLine(c),
+      url: '/pages/admin-feedbacks/admin-feedbacks',
+      counted: true,
+    },
     { icon: '⬆', label: '应用更新', line: '安卓整包版本', url: '/pages/admin-app-version/admin-app-version' },
     alertsTile(c),
   ];
+}
+
+/** The tiles as shown: until an answer has come, the counted lines hold no number. */
+export function shownTiles(tiles: AdminTile[], countsLoaded: boolean): AdminTile[] {
+  return countsLoaded ? tiles : tiles.map((t) => (t.counted ? { ...t, line: COUNT_PENDING_LINE } : t));
 }

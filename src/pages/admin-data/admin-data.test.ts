@@ -25,7 +25,12 @@ type Counts = {
   feedbackCount: number;
   feedbackUnread: number;
 };
-type OverviewPage = { loadOverview(): Promise<void>; tiles(): AdminTile[]; onOpenTile(url: string): void };
+type OverviewPage = {
+  loadOverview(): Promise<void>;
+  tiles(): AdminTile[];
+  onOpenTile(url: string): void;
+  showFailed(): boolean;
+};
 
 async function openOverview(respond: HttpResponder, user: Record<string, unknown> | null = ADMIN) {
   const h = createHarness({ consent: true, token: 'tk', user, respond });
@@ -56,8 +61,14 @@ describe('admin overview', () => {
       feedbackCount: 5,
       feedbackUnread: 3,
       alertsOverdue: 2,
+      countsLoaded: true,
+      loadFailed: false,
     });
-    expect(page().tiles()).toEqual([
+    expect(
+      page()
+        .tiles()
+        .map(({ counted: _, ...t }) => t),
+    ).toEqual([
       {
         icon: '➕',
         label: '新建用户',
@@ -152,7 +163,25 @@ describe('admin overview', () => {
     await page().loadOverview();
     expect(h.platform.toasts).toEqual([{ title: toast, icon: 'none' }]);
     expect(page().data).toMatchObject({ studentCount: 12, feedbackUnread: 3 });
+    // Counts that were loaded stay in view; the failed state is for a screen that has none.
+    expect(page().showFailed()).toBe(false);
     expect(h.app.session.isSignedIn()).toBe(true);
+  });
+
+  it('a first load that fails shows no count at all, the failed state and a retry that loads them', async () => {
+    const { h, page } = await openOverview(() => new PlatformError(''));
+    expect(lines(page().tiles())).toEqual(['默认密码 470918', '—', '—', '—', '—', '—', '安卓整包版本', '—']);
+    expect(page().showFailed()).toBe(true);
+    h.platform.respond = () => reply(200, FULL);
+    await page().loadOverview();
+    expect(page().showFailed()).toBe(false);
+    expect(lines(page().tiles()).slice(1, 6)).toEqual([
+      '共 12 人',
+      '共 9 人',
+      '共 2 人',
+      '已收 4 份',
+      '3 条未读',
+    ]);
   });
 
   it('reloads the counts each time it is shown again', async () => {

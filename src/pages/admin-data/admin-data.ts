@@ -3,7 +3,7 @@ import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { isPasswordChangeRefusal } from '../../app/password-gate';
 import { ENTRY_ROUTE } from '../../app/routes';
-import { adminTiles, DEFAULT_ADMIN_NICKNAME, overviewCounts } from './admin-data-model';
+import { adminTiles, DEFAULT_ADMIN_NICKNAME, overviewCounts, shownTiles } from './admin-data-model';
 
 export const OVERVIEW_PATH = '/api/admin/overview';
 
@@ -23,6 +23,9 @@ export default definePage({
     feedbackCount: 0,
     feedbackUnread: 0,
     alertsOverdue: 0,
+    // The counts on screen came from an answer; until one has, a failure shows "加载失败" and "重试".
+    countsLoaded: false,
+    loadFailed: false,
   }),
 
   async onShow() {
@@ -39,8 +42,10 @@ export default definePage({
 
   async loadOverview() {
     try {
-      this.setData({ ...overviewCounts(await this.app.client.admin(OVERVIEW_PATH)) });
+      const counts = overviewCounts(await this.app.client.admin(OVERVIEW_PATH));
+      this.setData({ ...counts, countsLoaded: true, loadFailed: false });
     } catch (err) {
+      this.data.loadFailed = true;
       const status = statusOf(err);
       // A refusal until the password is changed is no sign-out: the client opens the change instead.
       if (isPasswordChangeRefusal(err)) return;
@@ -55,7 +60,12 @@ export default definePage({
   },
 
   tiles() {
-    return adminTiles(this.data);
+    return shownTiles(adminTiles(this.data), this.data.countsLoaded);
+  },
+
+  /** The failed state with its retry, while no count has been loaded. */
+  showFailed(): boolean {
+    return this.data.loadFailed && !this.data.countsLoaded;
   },
 
   onOpenTile(url: string) {

@@ -6,7 +6,9 @@ import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-h
 import {
   buildUserListQuery,
   decorateUsers,
+  keepRowOrder,
   mergeBindOptions,
+  selectedFirst,
   type AdminUser,
   type AdminUserEntry,
   type BindOption,
@@ -101,7 +103,14 @@ describe('user list rules', () => {
         role: 'parent',
         bound_students: [{ id: 3, nickname: '小溪' }, { id: 9, account: 'kid9' }, { id: 12 }],
       }),
-      entry({ id: 8, role: 'parent', role_label: '家长', login_type: 'phone', dev_username: '' }),
+      entry({
+        id: 8,
+        role: 'parent',
+        role_label: '家长',
+        login_type: 'phone',
+        dev_username: '',
+        phone_masked: '138****0001',
+      }),
       entry({ id: 1, role: 'admin', role_label: '管理员' }),
     ]) as AdminUser[];
     expect(kid!.bound_parents_text).toBe('未绑定');
@@ -122,22 +131,45 @@ describe('user list rules', () => {
       bindLine: '绑定家长：未绑定',
       bindAction: { kind: 'parents', label: '管理绑定' },
     });
+    // A phone-registered account can be deleted on request; it has no password to reset, and says so.
     expect(userCardOf(phoneUser!, 1)).toMatchObject({
-      canDelete: false,
+      canDelete: true,
+      canReset: false,
       identityLine: '身份：家长 · 手机号登录',
+      phoneLine: '手机：138****0001',
+      resetNote: '短信验证码登录，没有密码，无需重置',
     });
     const [other] = decorateUsers([entry({ id: 9, login_type: 'wechat' })]);
     expect(userCardOf(other!, 1).identityLine).toBe('身份：学生 · wechat');
   });
 
-  it('merges a selection outside the options from the cache, highest id first', () => {
+  it('merges a selection outside the options from the cache: selected first, each part highest id first', () => {
     const opt = (id: number): BindOption => ({ id, value: String(id), label: `s (#${id})`, checked: false });
     const cache = { '9': { id: 9, label: '远方 (#9)' } };
-    expect(mergeBindOptions([opt(3), opt(4)], [9, 3, 77], cache)).toEqual([
+    expect(mergeBindOptions([opt(3), opt(4), opt(5)], [9, 3, 77], cache)).toEqual([
       { id: 9, value: '9', label: '远方 (#9)', checked: true },
-      { ...opt(4) },
       { ...opt(3), checked: true },
+      { ...opt(5) },
+      { ...opt(4) },
     ]);
+  });
+
+  it('with 522 students the two selected ones are the first rows, and a tap moves no row', () => {
+    const opts = Array.from({ length: 522 }, (_, i) => ({
+      id: 522 - i,
+      value: String(522 - i),
+      label: `s${522 - i}`,
+      checked: false,
+    }));
+    const rows = mergeBindOptions(opts, [2, 1], {});
+    expect(rows.slice(0, 3).map((o) => [o.id, o.checked])).toEqual([
+      [2, true],
+      [1, true],
+      [522, false],
+    ]);
+    const tapped = keepRowOrder(mergeBindOptions(rows, [2, 1, 300], {}), rows);
+    expect(tapped.map((o) => o.id)).toEqual(rows.map((o) => o.id));
+    expect(selectedFirst([{ id: 7 }, { id: 5 }, { id: 9 }], [9])).toEqual([{ id: 9 }, { id: 7 }, { id: 5 }]);
   });
 });
 
@@ -172,7 +204,16 @@ describe('user list screen', () => {
     expect(page().data.users).toHaveLength(500);
     expect(page().countLine()).toBe('共 530 人');
 
-    // Far from the end nothing loads; near it the next page does, once.
+    // The cards are built in windows: near the end of what is built, more cards, and no request.
+    const d = page().data as unknown as { windowCount: number };
+    expect(d.windowCount).toBeLessThan(100);
+    page().onListScroll(0, 800, 100_000);
+    expect(d.windowCount).toBeLessThan(100);
+    for (let i = 0; i < 20 && d.windowCount < 500; i++) page().onListScroll(99_000, 800, 100_000);
+    expect(d.windowCount).toBe(500);
+    expect(lists(h)).toHaveLength(1);
+
+    // Every loaded card built: far from the end nothing loads; near it the next page does, once.
     page().onListScroll(0, 800, 100_000);
     page().onListScroll(98_100, 800, 100_000);
     page().onListScroll(98_200, 800, 100_000);
@@ -276,6 +317,22 @@ describe('user list screen', () => {
     expect(page().data.users).toHaveLength(2);
   });
 
+  it('waits while an input method composes and searches the word it ends with', async () => {
+    const { h, page } = await open('student', service([XIAOXI, AZHE]));
+    const before = lists(h).length;
+    page().onSearchInput('x', true);
+    page().onSearchInput('xiao', true);
+    h.platform.clock.advance(1000);
+    await h.idle();
+    expect(lists(h)).toHaveLength(before);
+    page().onSearchInput('小溪');
+    h.platform.clock.advance(300);
+    await h.idle();
+    expect(lists(h).slice(before)).toEqual([
+      `/api/admin/users?limit=500&role=student&q=${encodeURIComponent('小溪')}`,
+    ]);
+  });
+
   it('binds parents to a student as a complete set; a failed save keeps the panel', async () => {
     let answer = reply(400, { message: '家长 #6 不存在' });
     const kid = entry({ ...XIAOXI, bound_parents: [{ id: 5, nickname: '小溪妈妈', account: 'm' }] });
@@ -330,7 +387,7 @@ describe('user list screen', () => {
     const { page } = await open('student', service([kid, MAMA, DAD]));
     await page().onEditParents(page().data.users[0]);
     const rows = page().data.bindParentOptions as BindOption[];
-    expect(rows.map((o) => o.label)).toEqual(['小溪妈妈 (#5)', 'dad (#6)', 'far_p2 (#42)', '远方家长 (#41)']);
+    expect(rows.map((o) => o.label)).toEqual(['小溪妈妈 (#5)', 'far_p2 (#42)', '远方家长 (#41)', 'dad (#6)']);
     const ticked = rows.filter((o) => (page().data.bindParentIdsMap as Record<string, boolean>)[o.value]);
     expect(ticked).toHaveLength((page().data.bindParentIds as number[]).length);
 
@@ -357,8 +414,8 @@ describe('user list screen', () => {
     await h.idle();
     const rows = page().data.bindStudentOptions as BindOption[];
     expect(rows.map((o) => [o.id, o.checked])).toEqual([
-      [4, false],
       [3, true],
+      [4, false],
     ]);
     expect(page().data.bindStudentTotal).toBe(1);
     page().onToggleBindCounselorStudent(4);

@@ -7,6 +7,7 @@ import {
   refreshList,
   type ListView,
 } from '../../app/list-frame';
+import { firstWindow, grownWindow, WINDOW_STEP_ROWS, type ScrollMetrics } from '../../app/list-window';
 import { goBack, RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { isPasswordChangeRefusal } from '../../app/password-gate';
@@ -30,6 +31,8 @@ import {
   hasMoreAfter,
   HINT_TOAST_MS,
   isNearEnd,
+  keepRowOrder,
+  selectedFirst,
   listRoleMeta,
   loginTypeLabel,
   mergeBindOptions,
@@ -47,6 +50,23 @@ import {
   type OptionCache,
 } from '../../app/admin-users';
 
+import {
+  EXPORT_PATH,
+  IMPORT_PATH,
+  problemLine,
+  problemsOf,
+  readRosterFile,
+  ROSTER_ACCEPT,
+  rosterSummary,
+  STAGE_PROGRESS,
+  STAGE_TEXT,
+  type ImportProblem,
+  type ImportStage,
+} from './roster-import';
+
+/** About the height of one account card; the first window fills the view with them. */
+const USER_ROW_PX = 170;
+
 export type BindAction = 'parents' | 'parentStudents' | 'counselorStudents';
 
 export interface UserCard {
@@ -56,6 +76,9 @@ export interface UserCard {
   canReset: boolean;
   identityLine: string;
   accountLine: string;
+  phoneLine: string;
+  /** Why a phone-registered account has no reset: it has no password. */
+  resetNote: string;
   bindLine: string;
   createdAt: string;
   bindAction: { kind: BindAction; label: string } | null;
@@ -77,10 +100,13 @@ export function userCardOf(u: AdminUser, currentUserId: number): UserCard {
   const bind = BIND_LINES[u.role];
   return {
     title: `#${u.id} ${u.nickname}`,
-    canDelete: u.id !== currentUserId && u.login_type === 'account',
+    // Phone-registered accounts too: deletion on request is what the privacy policy promises.
+    canDelete: u.id !== currentUserId && (u.login_type === 'account' || u.login_type === 'phone'),
     canReset: u.can_reset_password && u.id !== currentUserId,
     identityLine: `身份：${u.role_label || u.role} · ${loginTypeLabel(u.login_type)}`,
     accountLine: u.dev_username ? `账号：${u.dev_username}` : '',
+    phoneLine: u.phone_masked ? `手机：${u.phone_masked}` : '',
+    resetNote: u.login_type === 'phone' ? '短信验证码登录，没有密码，无需重置' : '',
     bindLine: bind ? `${bind[0]}${u[bind[1]]}` : '',
     createdAt: u.created_at,
     bindAction: BIND_ACTIONS[u.role] ?? null,
@@ -121,6 +147,16 @@ const editPanelReset = () => ({
   editSaving: false,
 });
 
+const importPanelReset = () => ({
+  showImportPanel: false,
+  importFileName: '',
+  importStage: 'idle' as ImportStage,
+  importProgress: 0,
+  importSummary: '',
+  importProblems: [] as ImportProblem[],
+  importError: '',
+});
+
 const toast = (title: string, duration?: number) => ({
   title,
   icon: 'none' as const,
@@ -145,6 +181,10 @@ export default definePage({
     ...parentPanelReset(),
     ...studentPanelReset(),
     ...editPanelReset(),
+    ...importPanelReset(),
+    exporting: false,
+    /** How many of the listed accounts are built as cards; more as the reader scrolls. */
+    windowCount: 0,
   }),
 
   roleValid: false,
@@ -153,6 +193,8 @@ export default definePage({
   // Only the newest panel answer is applied (the list frame does the same for the list), so quick
   // typing cannot leave an older one on screen.
   panelSeq: 0,
+  /** The picked roster's text, sent as it was read for the check and again for the write. */
+  importText: '',
 
   onLoad(query) {
     this.applyRoleMeta(query.role);
@@ -184,8 +226,18 @@ export default definePage({
     this.panelSearchTimer = null;
   },
 
+  /** A new search starts at the top with a new window; a reload keeps the reader's place. */
+  resetWindow() {
+    this.data.windowCount = firstWindow(this.app.platform.system.getWindowInfo(), USER_ROW_PX);
+  },
+
+  onShowMore() {
+    this.data.windowCount += WINDOW_STEP_ROWS;
+  },
+
   async loadUsers(): Promise<void> {
     const d = this.data;
+    if (d.windowCount === 0) this.resetWindow();
     await loadList(
       this,
       async () => {
@@ -236,7 +288,11 @@ export default definePage({
   },
 
   onListScroll(scrollTop: number, clientHeight: number, scrollHeight: number) {
-    if (isNearEnd(scrollTop, clientHeight, scrollHeight)) void this.loadMoreUsers();
+    const m: ScrollMetrics = { scrollTop, clientHeight, scrollHeight };
+    const d = this.data;
+    // The cards already loaded are built first; the service's next page once they all are.
+    if (d.windowCount < d.users.length) d.windowCount = grownWindow(d.windowCount, d.users.length, m);
+    else if (isNearEnd(scrollTop, clientHeight, scrollHeight)) void this.loadMoreUsers();
   },
 
   async loadUsersForPicker(role: ListRole, text = ''): Promise<{ users: AdminUser[]; total?: number }> {
@@ -245,11 +301,15 @@ export default definePage({
     return { users, total: totalOf(reply, users.length) };
   },
 
-  onSearchInput(value: string) {
+  /** `composing`: an input method is still spelling; the search waits for the word it ends with. */
+  onSearchInput(value: string, composing = false) {
     this.data.searchKeyword = value;
     this.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (composing) return;
     this.searchTimer = this.setTimeout(() => {
       this.searchTimer = null;
+      this.resetWindow();
       void this.loadUsers();
     }, SEARCH_DEBOUNCE_MS);
   },
@@ -257,6 +317,7 @@ export default definePage({
   onSearchConfirm(): Promise<void> {
     this.clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    this.resetWindow();
     return this.loadUsers();
   },
 
@@ -265,6 +326,7 @@ export default definePage({
     this.data.searchKeyword = '';
     this.clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    this.resetWindow();
     return this.loadUsers();
   },
 
@@ -289,7 +351,8 @@ export default definePage({
   },
 
   anyPanelOpen(): boolean {
-    return this.data.showBindPanel || this.data.showCounselorBindPanel || this.data.showEditPanel;
+    const d = this.data;
+    return d.showBindPanel || d.showCounselorBindPanel || d.showEditPanel || d.showImportPanel;
   },
 
   onBindAction(u: AdminUser) {
@@ -337,7 +400,10 @@ export default definePage({
       selected.filter((id) => !listed.has(id)),
       cache,
     );
-    this.setData({ bindParentOptions: [...options, ...extra], bindPanelLoading: false });
+    this.setData({
+      bindParentOptions: selectedFirst([...options, ...extra], selected),
+      bindPanelLoading: false,
+    });
     if (this.data.bindParentOptions.length === 0) {
       this.app.platform.ui.showToast(toast('请先新建「家长」用户', HINT_TOAST_MS));
     }
@@ -445,9 +511,11 @@ export default definePage({
     });
   },
 
-  onBindStudentSearchInput(value: string) {
+  onBindStudentSearchInput(value: string, composing = false) {
     this.data.bindStudentSearch = value;
     this.clearTimeout(this.panelSearchTimer);
+    this.panelSearchTimer = null;
+    if (composing) return;
     this.panelSearchTimer = this.setTimeout(() => {
       this.panelSearchTimer = null;
       void this.loadStudentsForBindPanel();
@@ -475,7 +543,7 @@ export default definePage({
       bindCounselorStudentIds: ids,
       bindCounselorStudentIdsMap: selectionMap(ids),
       bindStudentOptionCache: cache,
-      bindStudentOptions: mergeBindOptions(rows, ids, cache),
+      bindStudentOptions: keepRowOrder(mergeBindOptions(rows, ids, cache), rows),
     });
   },
 
@@ -619,5 +687,128 @@ export default definePage({
       this.app.platform.ui.showToast({ title: '已删除', icon: 'success' });
     });
     if (deleted) await this.loadUsers();
+  },
+
+  // Roster import and export.
+
+  setImportStage(stage: ImportStage) {
+    this.setData({ importStage: stage, importProgress: STAGE_PROGRESS[stage] });
+  },
+
+  async onImportRoster(): Promise<void> {
+    if (this.anyPanelOpen()) return;
+    const pick = this.app.platform.capabilities.pickDocument;
+    if (!pick) {
+      this.app.platform.ui.showToast(toast('当前设备不能选择文件'));
+      return;
+    }
+    let file: { name: string; bytes: Uint8Array };
+    try {
+      file = await pick(ROSTER_ACCEPT);
+    } catch {
+      return; // backed out of the chooser
+    }
+    if (this.anyPanelOpen()) return;
+    this.importText = '';
+    this.setData({ ...importPanelReset(), showImportPanel: true, importFileName: file.name });
+    this.setImportStage('reading');
+    const read = readRosterFile(file.bytes);
+    if (!read.ok) {
+      this.setData({ importStage: 'preview', importProgress: 0, importError: read.message });
+      return;
+    }
+    this.importText = read.text;
+    this.setData({ importSummary: rosterSummary(read.rows) });
+    this.setImportStage('checking');
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.app.client.admin(IMPORT_PATH, 'POST', { csv: read.text, dry_run: true });
+    } catch (err) {
+      if (!this.data.showImportPanel) return;
+      this.setData({
+        importStage: 'preview',
+        importProgress: 0,
+        importError: errorMessage(err) || '检查失败',
+      });
+      return;
+    }
+    if (!this.data.showImportPanel) return;
+    this.setData({ importProblems: problemsOf(reply) });
+    this.setImportStage('preview');
+  },
+
+  canConfirmImport(): boolean {
+    const d = this.data;
+    return (
+      d.importStage === 'preview' && !d.importError && d.importProblems.length === 0 && !!this.importText
+    );
+  },
+
+  importProblemLines(): string[] {
+    return this.data.importProblems.map(problemLine);
+  },
+
+  importStageText(): string {
+    return STAGE_TEXT[this.data.importStage];
+  },
+
+  defaultPassword(): string {
+    return defaultUserPassword();
+  },
+
+  importBusy(): boolean {
+    const stage = this.data.importStage;
+    return stage === 'reading' || stage === 'checking' || stage === 'writing';
+  },
+
+  async onConfirmImport(): Promise<void> {
+    if (!this.canConfirmImport()) return;
+    this.setImportStage('writing');
+    let created = 0;
+    try {
+      const reply = await this.app.client.admin(IMPORT_PATH, 'POST', { csv: this.importText });
+      created = Number(reply.created) || 0;
+    } catch (err) {
+      // Nothing was written: the service takes the whole file or none of it.
+      this.setData({
+        importStage: 'preview',
+        importProgress: 0,
+        importError: errorMessage(err) || '导入失败',
+      });
+      return;
+    }
+    this.importText = '';
+    this.setData(importPanelReset());
+    this.app.platform.ui.showToast({ title: `已导入 ${created} 个账号`, icon: 'success' });
+    await this.loadUsers();
+  },
+
+  onCloseImportPanel() {
+    // The write cannot be called back once sent; the panel stays until its answer comes.
+    if (this.data.importStage === 'writing') return;
+    this.importText = '';
+    this.setData(importPanelReset());
+  },
+
+  async onExportRoster(): Promise<void> {
+    const save = this.app.platform.capabilities.saveTextFile;
+    if (!save) {
+      this.app.platform.ui.showToast(toast('当前设备不能保存文件'));
+      return;
+    }
+    await guardSubmit(this, 'exporting', async () => {
+      try {
+        const reply = await this.app.client.admin(EXPORT_PATH);
+        const text = typeof reply.csv === 'string' ? reply.csv : '';
+        if (!text) throw new Error('');
+        const name =
+          typeof reply.file_name === 'string' && reply.file_name ? reply.file_name : '账号名单.csv';
+        await save({ fileName: name, text, mimeType: 'text/csv;charset=utf-8' });
+      } catch (err) {
+        this.app.platform.ui.showToast(toast(errorMessage(err) || '导出失败'));
+        return;
+      }
+      this.app.platform.ui.showToast({ title: '已导出名单', icon: 'success' });
+    });
   },
 });

@@ -111,3 +111,60 @@ describe('assigning a task', () => {
     expect(h.paths()).toEqual([LIST]);
   });
 });
+
+describe('one task to several students', () => {
+  type Multi = Handlers & {
+    studentRows(): { id: number; nickname: string }[];
+    onToggleStudent(id: number): void;
+    onStudentSearchInput(v: string, composing?: boolean): void;
+    onUseTemplate(i: number): void;
+    sentLine(): string;
+    isSent(): boolean;
+  };
+  const clients = [
+    { id: 8, nickname: '小溪', account: 'demo_student', parents: [] },
+    { id: 9, nickname: '阿哲', account: 'demo_student2', parents: [] },
+    { id: 10, nickname: '小雨', account: 'kid10', parents: [] },
+  ];
+
+  it('picks several with a search, sends one request, says who got it, and publishes nothing more', async () => {
+    const posts: { url: string; data: unknown }[] = [];
+    const { h, page } = await open(`${SCREEN}?studentId=8&name=小溪`, (req) => {
+      if (req.method === 'POST') {
+        posts.push({ url: req.url.replace(TEST_API_BASE, ''), data: req.data });
+        return reply(200, {
+          ok: true,
+          items: [
+            { student_id: 8, student_name: '小溪', task_id: 1 },
+            { student_id: 10, student_name: '小雨', task_id: 2 },
+          ],
+        });
+      }
+      if (req.url.endsWith('/api/counselor/clients')) return reply(200, { items: clients });
+      if (req.url.endsWith('/api/counselor/assigned-task-templates')) {
+        return reply(200, { items: [{ title: '三件好事', content: '写下三件好事', note: '慢慢来' }] });
+      }
+      return reply(200, { items: [] });
+    });
+    const p = page as unknown as Multi;
+    expect(p.studentRows().map((c) => c.id)).toEqual([8, 9, 10]);
+    p.onStudentSearchInput('kid');
+    expect(p.studentRows().map((c) => c.id)).toEqual([8, 10]);
+    p.onToggleStudent(10);
+    p.onStudentSearchInput('');
+    expect(p.studentRows().map((c) => c.id)).toEqual([8, 10, 9]);
+    p.onUseTemplate(0);
+    expect(page.data).toMatchObject({ title: '三件好事', content: '写下三件好事', note: '慢慢来' });
+    await p.onSubmit();
+    expect(posts).toEqual([
+      {
+        url: '/api/counselor/assigned-tasks',
+        data: { student_ids: [8, 10], title: '三件好事', content: '写下三件好事', note: '慢慢来' },
+      },
+    ]);
+    expect(p.sentLine()).toBe('已发给 2 名学生：小溪、小雨');
+    await p.onSubmit();
+    expect(posts).toHaveLength(1);
+    expect(h.paths().at(-1)).toBe(SCREEN);
+  });
+});

@@ -49,3 +49,15 @@ export function recordUrl(
   if (valid === null) return null;
   return `${route}?${idKey}=${valid}&name=${encodeURIComponent(typeof name === 'string' ? name : '')}`;
 }
+
+/** "2 项新完成待查看" while the student has completions the counselor has not opened; else "". */
+export function newCompletionLine(c: ClientRecord): string {
+  return c.new_completion_count > 0 ? `${c.new_completion_count} 项新完成待查看` : '';
+}
+
+/** The clients a search names: by nickname or account, ignoring case and spaces around it; all when blank. */
+export function matchingClients(clients: ClientRecord[], keyword: string): ClientRecord[] {
+  const q = keyword.trim().toLowerCase();
+  if (!q) return clients;
+  return clients.filter((c) => c.nickname.toLowerCase().includes(q) || c.account.toLowerCase().includes(q));
+}

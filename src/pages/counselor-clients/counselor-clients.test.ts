@@ -222,3 +222,60 @@ describe('counselor client list: alerts', () => {
     },
   );
 });
+
+describe('finding a student among many', () => {
+  type Many = {
+    shownClients(): ClientRecord[];
+    onSearchInput(v: unknown, composing?: boolean): void;
+    onClearSearch(): void;
+    onListScroll(m: { scrollTop: number; clientHeight: number; scrollHeight: number }): void;
+    noMatch(): boolean;
+    newCompletionLine(c: ClientRecord): string;
+  };
+  const many = Array.from({ length: 532 }, (_, i) => ({
+    ...AZHE,
+    id: 100 + i,
+    nickname: `学生${i}`,
+    account: `stu${i}`,
+    new_completion_count: i === 3 ? 2 : 0,
+  }));
+
+  it('searches by name or account in the order the service gave, and waits for an input method', async () => {
+    const { page } = await openList(() => reply(200, { items: many }));
+    const p = () => page() as unknown as Many & { data: { searchKeyword: string } };
+    p().onSearchInput('STU53');
+    expect(
+      p()
+        .shownClients()
+        .map((c) => c.account),
+    ).toEqual(['stu53', 'stu530', 'stu531']);
+    p().onSearchInput('学生52');
+    expect(
+      p()
+        .shownClients()
+        .map((c) => c.nickname),
+    ).toEqual(['学生52', ...Array.from({ length: 10 }, (_, i) => `学生52${i}`)]);
+    p().onSearchInput('xues', true);
+    expect(p().data.searchKeyword).toBe('学生52');
+    p().onSearchInput('nobody');
+    expect(p().noMatch()).toBe(true);
+    p().onClearSearch();
+    expect(p().shownClients()).toHaveLength(532);
+    expect(p().newCompletionLine(p().shownClients()[3]!)).toBe('2 项新完成待查看');
+    expect(p().newCompletionLine(p().shownClients()[4]!)).toBe('');
+  });
+
+  it('builds the rows in view and a margin first, and more as the list scrolls to its end', async () => {
+    const { page } = await openList(() => reply(200, { items: many }));
+    const p = () => page() as unknown as Many & { data: { windowCount: number } };
+    const first = p().data.windowCount;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(60);
+    p().onListScroll({ scrollTop: 0, clientHeight: 800, scrollHeight: 6000 });
+    expect(p().data.windowCount).toBe(first);
+    p().onListScroll({ scrollTop: 4800, clientHeight: 800, scrollHeight: 6000 });
+    expect(p().data.windowCount).toBeGreaterThan(first);
+    for (let i = 0; i < 30; i++) p().onListScroll({ scrollTop: 9e9, clientHeight: 800, scrollHeight: 9e9 });
+    expect(p().data.windowCount).toBe(532);
+  });
+});

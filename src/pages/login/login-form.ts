@@ -48,8 +48,22 @@ export function digitsOf(text: string): string {
 export const PHONE_FIELD_MAX = 13;
 const PHONE_DIGITS = 11;
 
+/** The field itself takes this much, so a pasted "+86 138 0013 8000" reaches the rule below whole. */
+export const PHONE_INPUT_MAX = 20;
+
+const COUNTRY_CODE = /^\s*(?:\+|00)?86[\s-]*/;
+
+/** A leading +86 / 86 goes when what is left is an 11-digit mobile number. */
+export function withoutCountryCode(text: string): string {
+  const m = COUNTRY_CODE.exec(text);
+  if (!m) return text;
+  const rest = text.slice(m[0].length);
+  return /^1\d{10}$/.test(digitsOf(rest)) ? rest : text;
+}
+
 /** What the phone field keeps of a typed or pasted text: at most 11 digits and 13 characters. */
-export function phoneFieldText(text: string): string {
+export function phoneFieldText(typed: string): string {
+  const text = withoutCountryCode(typed);
   let out = '';
   let digits = 0;
   for (const ch of text) {
@@ -120,4 +134,24 @@ export function retrySeconds(retryAfter: unknown): number {
   const n =
     typeof retryAfter === 'number' ? retryAfter : typeof retryAfter === 'string' ? Number(retryAfter) : NaN;
   return Number.isFinite(n) && n > 0 ? Math.ceil(n) : 0;
+}
+
+/** A sign-in hold outlives a reload: the wait's end and the service's sentence, kept until it ends. */
+export const LOGIN_HOLD_KEY = 'halvenor_login_hold';
+
+export interface LoginHold {
+  until: number;
+  message: string;
+}
+
+export function holdOf(stored: unknown): LoginHold | null {
+  if (!stored || typeof stored !== 'object') return null;
+  const { until, message } = stored as Record<string, unknown>;
+  if (typeof until !== 'number' || !Number.isFinite(until)) return null;
+  return { until, message: typeof message === 'string' ? message : '' };
+}
+
+/** Whole seconds left of a hold at `now`, 0 once it has ended. */
+export function holdSecondsLeft(hold: LoginHold | null, now: number): number {
+  return hold && hold.until > now ? Math.ceil((hold.until - now) / 1000) : 0;
 }

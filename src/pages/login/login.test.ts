@@ -3,7 +3,8 @@ import { CONSENT_KEY } from '../../app/consent';
 import { GREETING_KEY, TOKEN_KEY, USER_KEY } from '../../app/session-store';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
-import { mountPage, type Harness, type HarnessOptions } from '../../test-support/app-harness';
+import { createHarness, mountPage, type Harness, type HarnessOptions } from '../../test-support/app-harness';
+import { LOGIN_HOLD_KEY } from './login-form';
 import type definition from './login';
 import { formStateOf, TEXTS, type FormFields } from './login-form';
 import type { PageOf } from '../../app/page';
@@ -90,6 +91,11 @@ describe('the phone field', () => {
     ['nor a twelfth after separators', '138 0013 80001', '138 0013 8000'],
     ['at most 13 characters', '1 3 8 0 0 1 3 8 0 0 0', '1 3 8 0 0 1 3'],
     ['a short number as typed', '138', '138'],
+    ['a pasted +86 goes', '+86 13800000001', '13800000001'],
+    ['and a bare 86', '8613800000001', '13800000001'],
+    ['with its separators', '+86-138 0013 8000', '138 0013 8000'],
+    ['00 86 as dialled abroad', '008613800000001', '13800000001'],
+    ['86 that is not before a mobile number stays', '86123', '86123'],
   ])('%s', async (_n, typed, kept) => {
     const { page } = await open();
     page.onPhoneInput(typed);
@@ -541,5 +547,37 @@ describe('a held sign-in', () => {
     ]);
     await page.onLogin();
     expect(h.app.session.getToken()).toBe('t');
+  });
+
+  it('keeps the hold sentence while typing, and the countdown across a reload, until the wait ends', async () => {
+    const { h, page } = await open({
+      respond: routes({
+        '/api/auth/account-login': () =>
+          reply(429, { error: 'too_many_requests', message: '请 30 秒后再试', retry_after: 30 }),
+      }),
+    });
+    page.onSwitchMode('account');
+    page.onToggleAgree();
+    page.onUsernameInput('demo_parent');
+    page.onPasswordInput('pw');
+    await page.onLogin();
+    page.onPasswordInput('pw2');
+    page.onSwitchMode('phone');
+    page.onSwitchMode('account');
+    expect(page.data.errorMsg).toBe('请 30 秒后再试');
+    h.platform.clock.advance(10_000);
+
+    // The same device opens the screen again, as after a reload.
+    const again = createHarness({ consent: true });
+    again.platform.clock.advance(h.platform.clock.now() - again.platform.clock.now());
+    again.platform.storage.set(LOGIN_HOLD_KEY, h.platform.storage.get(LOGIN_HOLD_KEY));
+    again.platform.nav.reLaunch(LOGIN);
+    await again.idle();
+    const reloaded = again.top() as unknown as LoginPage;
+    reloaded.onSwitchMode('account');
+    expect([reloaded.data.errorMsg, reloaded.submitText()]).toEqual(['请 30 秒后再试', '登录（20s）']);
+    again.platform.clock.advance(20_000);
+    expect([reloaded.data.errorMsg, reloaded.submitText()]).toEqual(['', '登录']);
+    expect(again.platform.storage.get(LOGIN_HOLD_KEY)).toBeUndefined();
   });
 });

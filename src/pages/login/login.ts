@@ -15,6 +15,9 @@ import {
   phoneFieldText,
   LEAVE_DELAY_MS,
   retrySeconds,
+  holdOf,
+  holdSecondsLeft,
+  LOGIN_HOLD_KEY,
   ROLE_CHIPS,
   sendCodeLabel,
   SMS_COUNTDOWN_SECONDS,
@@ -54,6 +57,8 @@ export default definePage({
     /** Seconds the service asked this sign-in to wait after too many tries (0: none). */
     loginWait: 0,
     loginWaitTimer: null as TimerHandle | null,
+    /** The service's sentence for the hold, shown until the wait ends whatever is typed meanwhile. */
+    holdMessage: '',
     loading: false,
     errorMsg: '',
     canSubmit: false,
@@ -72,6 +77,7 @@ export default definePage({
       return;
     }
     if (isKnownRole(query.role)) this.data.selectedRole = query.role;
+    this.resumeLoginHold();
     if (session.isSignedIn()) await this.resumeSession();
   },
 
@@ -129,26 +135,50 @@ export default definePage({
     return this.data.loading || !this.data.canSubmit || this.data.loginWait > 0;
   },
 
+  /** A hold left from before a reload goes on counting from where it stands. */
+  resumeLoginHold() {
+    const { storage, clock } = this.app.platform;
+    const hold = holdOf(storage.get(LOGIN_HOLD_KEY));
+    const left = holdSecondsLeft(hold, clock.now());
+    if (left > 0 && hold) this.startLoginWait(left, hold.message);
+    else if (hold) storage.remove(LOGIN_HOLD_KEY);
+  },
+
   /** The service held the sign-in: the button counts the wait down and opens again at 0. */
-  startLoginWait(seconds: number) {
+  startLoginWait(seconds: number, message = '') {
     this.clearLoginWait();
     if (this.unloaded) return;
+    const { storage, clock } = this.app.platform;
+    storage.set(LOGIN_HOLD_KEY, { until: clock.now() + seconds * 1000, message });
     this.data.loginWait = seconds;
+    this.data.holdMessage = message;
+    this.data.errorMsg = message;
+    // Counted from the stored end, so a throttled timer cannot stretch the wait.
     this.data.loginWaitTimer = this.setInterval(() => {
-      if (this.data.loginWait <= 1) this.clearLoginWait();
-      else this.data.loginWait -= 1;
+      const left = holdSecondsLeft(holdOf(storage.get(LOGIN_HOLD_KEY)), clock.now());
+      if (left <= 0) this.endLoginWait();
+      else this.data.loginWait = left;
     }, 1000);
+  },
+
+  endLoginWait() {
+    const d = this.data;
+    if (d.errorMsg === d.holdMessage) d.errorMsg = '';
+    this.clearLoginWait();
+    this.app.platform.storage.remove(LOGIN_HOLD_KEY);
   },
 
   clearLoginWait() {
     if (this.data.loginWaitTimer !== null) this.clearInterval(this.data.loginWaitTimer);
     this.data.loginWaitTimer = null;
     this.data.loginWait = 0;
+    this.data.holdMessage = '';
   },
 
   syncFormState() {
     const d = this.data;
-    d.errorMsg = '';
+    // Typing clears a check's message, not the hold's: that stays until the wait is over.
+    d.errorMsg = d.loginWait > 0 ? d.holdMessage : '';
     const { canSendCode, canSubmit } = formStateOf(d);
     d.canSendCode = canSendCode;
     d.canSubmit = canSubmit;
@@ -164,7 +194,7 @@ export default definePage({
     const d = this.data;
     if ((mode !== 'phone' && mode !== 'account') || mode === d.loginMode) return;
     d.loginMode = mode;
-    d.errorMsg = '';
+    d.errorMsg = d.loginWait > 0 ? d.holdMessage : '';
     if (mode === 'phone' && d.selectedRole !== 'student' && d.selectedRole !== 'parent') {
       d.selectedRole = 'student';
     }
@@ -174,7 +204,7 @@ export default definePage({
   onSelectRole(id: unknown) {
     if (!isKnownRole(id)) return;
     this.data.selectedRole = id;
-    this.data.errorMsg = '';
+    this.data.errorMsg = this.data.loginWait > 0 ? this.data.holdMessage : '';
     this.syncFormState();
   },
 
@@ -319,8 +349,8 @@ export default definePage({
         control.leave(LEAVE_DELAY_MS, () => goHomeOfUser(this.app, user));
       } catch (err) {
         const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
-        if (wait > 0) this.startLoginWait(wait);
         d.errorMsg = errorMessage(err) || TEXTS.loginFailed;
+        if (wait > 0) this.startLoginWait(wait, d.errorMsg);
       }
     });
   },

@@ -33,6 +33,8 @@ type Handlers = {
   pickerPosition(f: SurveyFieldRecord, selectedIndex: number): number;
   submitLabel(): string;
   showDone(): boolean;
+  view(): string;
+  loadSurvey(): Promise<void>;
 };
 
 const SCHEMA = {
@@ -111,7 +113,7 @@ describe('loading the survey', () => {
     expect(page.pickerPosition(relation, 1)).toBe(0);
   });
 
-  it('a failure shows its message, else "加载失败", and leaves an empty form', async () => {
+  it('a failure shows its message and the failed state, never a form to submit; retry loads it', async () => {
     for (const [answer, text] of [
       [reply(500, { message: '服务器内部错误，请稍后重试' }), '服务器内部错误，请稍后重试'],
       [reply(500, {}), '请求失败'],
@@ -119,9 +121,20 @@ describe('loading the survey', () => {
     ] as const) {
       const h = await mountSurvey({ survey: () => answer });
       const page = h.top<Data, Handlers>();
-      expect(page.data).toMatchObject({ loading: false, title: '', fields: [], submitted: false });
+      expect(page.view()).toBe('failed');
       expect(toasts(h)).toEqual([[text, 'none']]);
+      await page.onSubmit();
+      expect(posts(h)).toEqual([]);
     }
+    let fail = true;
+    const h = await mountSurvey({
+      survey: () => (fail ? new PlatformError('') : reply(200, { schema: SCHEMA, submitted: false })),
+    });
+    const page = h.top<Data, Handlers>();
+    fail = false;
+    await page.loadSurvey();
+    expect(page.view()).toBe('form');
+    expect(page.data.fields).toHaveLength(6);
   });
 
   it('refuses other roles without asking the service', async () => {

@@ -34,6 +34,10 @@ export default definePage({
     fields: [] as SurveyFieldRecord[],
     answers: {} as SurveyAnswers,
     multiMaps: {} as MultiMaps,
+    // The form has come from the service; until it has, a failure shows "加载失败" and "重试", never
+    // an empty form with a live submit.
+    loaded: false,
+    loadFailed: false,
   }),
 
   // Typing lands here, not in the state, so a keystroke does not redraw the form.
@@ -69,12 +73,21 @@ export default definePage({
         submitted: reply.submitted === true,
         editing: false,
         loading: false,
+        loaded: true,
+        loadFailed: false,
       });
     } catch (err) {
       if (seq !== this.loadSeq) return;
-      this.data.loading = false;
+      this.setData({ loading: false, loadFailed: true });
       this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
     }
+  },
+
+  /** What the screen shows: the loading line, the failed state, or the survey (done or form). */
+  view(): 'loading' | 'failed' | 'done' | 'form' {
+    const d = this.data;
+    if (!d.loaded) return d.loading ? 'loading' : 'failed';
+    return this.showDone() ? 'done' : 'form';
   },
 
   showDone(): boolean {
@@ -143,6 +156,7 @@ export default definePage({
 
   // The service checks the answers: required fields are only marked here, and its refusal is shown.
   async onSubmit(): Promise<void> {
+    if (!this.data.loaded) return;
     await guardSubmit(this, 'submitting', async () => {
       const answers = answersToSend(this.data.answers, this.working);
       this.setData({ answers: copyAnswers(answers) });

@@ -32,6 +32,25 @@ export class MemoryImageHost {
     return next instanceof PlatformError ? Promise.reject(next) : Promise.resolve([...next]);
   };
 
+  /** The next document pick, or the failure it rejects with. */
+  nextDocument: { name: string; bytes: Uint8Array } | PlatformError = new PlatformError(
+    'chooseFile:fail cancel',
+  );
+  readonly documentAccepts: string[] = [];
+
+  readonly pickDocument = (accept: string): Promise<{ name: string; bytes: Uint8Array }> => {
+    this.documentAccepts.push(accept);
+    const next = this.nextDocument;
+    return next instanceof PlatformError ? Promise.reject(next) : Promise.resolve(next);
+  };
+
+  /** Files handed to the user, in order. */
+  readonly savedFiles: { fileName: string; text: string; mimeType: string }[] = [];
+
+  readonly saveTextFile = async (options: { fileName: string; text: string; mimeType: string }) => {
+    this.savedFiles.push({ ...options });
+  };
+
   readonly previewImages = (options: { current: string; urls: string[] }): void => {
     this.previews.push({ current: options.current, urls: [...options.urls] });
   };
@@ -40,6 +59,8 @@ export class MemoryImageHost {
     capabilities.pickImages = this.pickImages;
     capabilities.previewImages = this.previewImages;
     capabilities.pickAudioFiles = this.pickAudioFiles;
+    capabilities.pickDocument = this.pickDocument;
+    capabilities.saveTextFile = this.saveTextFile;
     return this;
   }
 }

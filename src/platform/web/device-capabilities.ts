@@ -1,6 +1,12 @@
 import type { OptionalCapabilities } from '../types';
 import { createWebInnerAudio, webInnerAudioSupported } from './inner-audio';
-import { pickWebAudioFiles, pickWebImages, previewWebImages } from './media-pick';
+import {
+  pickWebAudioFiles,
+  pickWebDocument,
+  pickWebImages,
+  previewWebImages,
+  saveWebTextFile,
+} from './media-pick';
 import { createWebPcmPlugin, webPcmSupported } from './pcm';
 import {
   webCanvas2d,
@@ -23,6 +29,8 @@ export function webDeviceCapabilities(options: { shell: boolean }): OptionalCapa
     pickImages: pickWebImages,
     previewImages: previewWebImages,
     pickAudioFiles: pickWebAudioFiles,
+    pickDocument: pickWebDocument,
+    saveTextFile: saveWebTextFile,
     // Pictures: our own layer for the album, share and compression a browser lacks. The legacy
     // canvas is the native app's path; inside the Android shell it is drawn on the page's canvas.
     getFileSize: webFileSize,

@@ -96,3 +96,47 @@ export function pickWebAudioFiles(): Promise<{ path: string; name: string }[]> {
     input.click();
   });
 }
+
+/** One document through a file input, read whole into memory. */
+export function pickWebDocument(accept: string): Promise<{ name: string; bytes: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    const cancel = () => reject(new PlatformError('chooseFile:fail cancel'));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.remove();
+      if (!file) return cancel();
+      file.arrayBuffer().then(
+        (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+        () => reject(new PlatformError('chooseFile:fail read')),
+      );
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      cancel();
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** A text file offered as a download under its name. */
+export async function saveWebTextFile(options: {
+  fileName: string;
+  text: string;
+  mimeType: string;
+}): Promise<void> {
+  const url = URL.createObjectURL(new Blob([options.text], { type: options.mimeType }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = options.fileName;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has taken its copy once the click has run.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
