@@ -11,7 +11,7 @@ import {
   setSessionIdleMs,
   watchSessionEnds,
 } from './auth';
-import { type BridgeAdapters, registerBridge } from './bridge';
+import { type BridgeAdapters, registerBridge, sameOriginOrListed } from './bridge';
 import { DEFAULT_STATIC_DIR } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -63,6 +63,8 @@ export interface BuildServerOptions {
   sessionIdleMs?: number;
   /** Bound parents get a notice of an alert (never for abuse at home); off unless set. */
   alertParents?: boolean;
+  /** Page origins besides the service's own that may open the companion socket. */
+  socketOrigins?: readonly string[];
 }
 
 export interface DevService {
@@ -224,6 +226,9 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     limits: ctx.limits,
     risk: ctx.risk,
   };
-  await registerBridge(app, deps, { adapters: options.companion });
+  await registerBridge(app, deps, {
+    adapters: options.companion,
+    originAllowed: sameOriginOrListed(ctx.publicOrigin, options.socketOrigins ?? []),
+  });
   return app;
 }
