@@ -38,7 +38,7 @@ describe('sockets that do not sign in', () => {
 
   it('are capped per address; a sign-in or a close frees a place', async () => {
     const { url } = await startBridge({ maxUnsignedPerAddress: 3, timing: { signInTimeoutMs: 60_000 } });
-    const open = [];
+    const open: { ws: WebSocket; outcome: string }[] = [];
     for (let i = 0; i < 3; i++) open.push(await connect(url));
     expect(open.map((o) => o.outcome)).toEqual(['open', 'open', 'open']);
     expect((await connect(url)).outcome).toBe('429');

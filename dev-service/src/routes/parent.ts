@@ -103,9 +103,11 @@ export default async function parentRoutes(
     return pair;
   };
 
-  app.get<WithChild>('/api/parent/children/:studentId/messages', family.load, async (request) => ({
-    items: conversation(db, pairOf(request), request.auth!.id),
-  }));
+  app.get<WithChild & { Querystring: { before?: number; limit?: number } }>(
+    '/api/parent/children/:studentId/messages',
+    family.load,
+    async (request) => conversation(db, pairOf(request), request.auth!.id, request.query),
+  );
 
   app.post<WithChild & { Body: { body: string } }>(
     '/api/parent/children/:studentId/messages',

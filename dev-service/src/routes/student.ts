@@ -98,12 +98,10 @@ export default async function studentRoutes(
     return pair;
   };
 
-  app.get<WithParent>(
+  app.get<WithParent & { Querystring: { before?: number; limit?: number } }>(
     '/api/student/family-messages/with/:parentId/messages',
     family.load,
-    async (request) => ({
-      items: conversation(db, pairOf(request), request.auth!.id),
-    }),
+    async (request) => conversation(db, pairOf(request), request.auth!.id, request.query),
   );
 
   app.post<WithParent & { Body: { body: string } }>(
