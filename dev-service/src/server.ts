@@ -33,6 +33,7 @@ import focusActivityRoutes from './routes/focus-activity';
 import natureSoundRoutes from './routes/nature-sounds';
 import assignedTaskFileRoutes from './routes/assigned-task-files';
 import { makeLimits } from './rate-limit';
+import { installWriteLimits } from './write-limits';
 import { installSecurityHeaders } from './security-headers';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
@@ -200,6 +201,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
 
   installStaticSite(app, options.staticDir ?? DEFAULT_STATIC_DIR);
 
+  await installWriteLimits(app, now);
   await app.register(authRoutes, { ctx });
   await app.register(studentRoutes, { ctx });
   await app.register(studentHistoryRoutes, { ctx });
