@@ -279,6 +279,11 @@ export function migrate(db: Db, list: Migration[] = migrations, now: () => numbe
   return count;
 }
 
+/** What the lists filter and order by; idempotent, so it joins any file whatever its version. */
+function ensureListIndexes(db: Db): void {
+  db.exec('CREATE INDEX IF NOT EXISTS users_role ON users(role, id)');
+}
+
 export function openDatabase(dataDir: string, now: () => number = Date.now): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE_NAME));
@@ -290,6 +295,7 @@ export function openDatabase(dataDir: string, now: () => number = Date.now): Db 
     migrateBridge(db);
     migrateRiskLog(db);
     migrateAlerts(db);
+    ensureListIndexes(db);
     syncAchievementCatalogue(db);
   } catch (err) {
     db.close();
