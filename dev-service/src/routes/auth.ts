@@ -61,7 +61,9 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
         // Far above real use: reaching it means a flood, which whoever runs the service must see.
         if (wait > 0 && t - smsCeilingLoggedAt >= 60_000) {
           smsCeilingLoggedAt = t;
-          console.warn(`[短信] 全服务每分钟 ${limits.smsOverall.limit} 条验证码的上限已达到，新的发送请求暂被拒绝`);
+          console.warn(
+            `[短信] 全服务每分钟 ${limits.smsOverall.limit} 条验证码的上限已达到，新的发送请求暂被拒绝`,
+          );
         }
         return wait;
       });
