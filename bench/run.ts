@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   for (const line of firstScreenSize()) console.log(line);
   await optional('match3-bench.ts', 'runMatch3Bench', 'match-3 engine');
   await optional('safety-bench.ts', 'runSafetyBench', "companion's safety screens (red-team tables)");
+  await optional('service-bench.ts', 'runServiceBench', 'the local service under a school’s load');
   if (process.env.BENCH_SKIP_BROWSER !== '1') {
     await optional(
       'cold-start-bench.ts',

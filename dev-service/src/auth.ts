@@ -99,7 +99,14 @@ export function findSession(db: Db, token: string, now: number): SessionUser | n
     db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
     return null;
   }
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id);
+  // Best effort: a disk that is full (or a file that cannot be written) must not stop the reads.
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+    try {
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, row.session_id);
+    } catch (err) {
+      if (!isStorageFailure(err)) throw err;
+    }
+  }
   return {
     sessionId: row.session_id,
     id: row.id,
@@ -107,6 +114,15 @@ export function findSession(db: Db, token: string, now: number): SessionUser | n
     nickname: row.nickname,
     mustChangePassword: row.must_change_password === 1,
   };
+}
+
+// The last-used stamp moves at most this often: enough for a lifetime counted in days.
+const TOUCH_EVERY_MS = 60_000;
+
+/** SQLite could not write: the disk is full, the file is read-only or the device failed. */
+export function isStorageFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code);
 }
 
 /** Ends every session idle past its lifetime (their sockets close with them); their count. */

@@ -24,18 +24,24 @@ export interface Settings {
   timeZone: string;
   /** TOVIRA_ALERT_PARENTS: "on" tells bound parents of an alert (never for abuse at home). */
   alertParents: boolean;
+  /** TOVIRA_SOCKET_ORIGINS: further page origins (comma-separated) that may open the companion socket. */
+  socketOrigins: string[];
 }
 
 /** An http(s) origin with nothing after the host and port, or an error naming the variable. */
 export function parsePublicOrigin(value: string): string {
+  return parseOrigin('TOVIRA_PUBLIC_ORIGIN', value);
+}
+
+function parseOrigin(variable: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`TOVIRA_PUBLIC_ORIGIN 应为 http(s)://主机[:端口]，收到 "${value}"`);
+    throw new Error(`${variable} 应为 http(s)://主机[:端口]，收到 "${value}"`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
-    throw new Error(`TOVIRA_PUBLIC_ORIGIN 应为 http(s)://主机[:端口]，收到 "${value}"`);
+    throw new Error(`${variable} 应为 http(s)://主机[:端口]，收到 "${value}"`);
   }
   return url.origin;
 }
@@ -70,5 +76,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: idleDays,
     timeZone: parseTimeZone(env.TOVIRA_TIME_ZONE || DEFAULT_TIME_ZONE),
     alertParents: parseAlertParents(env.TOVIRA_ALERT_PARENTS),
+    socketOrigins: (env.TOVIRA_SOCKET_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => parseOrigin('TOVIRA_SOCKET_ORIGINS', o)),
   };
 }

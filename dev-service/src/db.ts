@@ -291,9 +291,39 @@ export function migrate(db: Db, list: Migration[] = migrations, now: () => numbe
   return count;
 }
 
+/** What the lists filter and order by; idempotent, so it joins any file whatever its version. */
+function ensureListIndexes(db: Db): void {
+  db.exec('CREATE INDEX IF NOT EXISTS users_role ON users(role, id)');
+}
+
+/** Why the data folder cannot be used, in words for whoever starts the service. */
+function startFailure(dataDir: string, err: unknown): Error {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  if (code === 'ENOSPC' || code.startsWith('SQLITE_FULL'))
+    return new Error(`数据目录 ${dataDir} 所在磁盘已满`);
+  if (
+    code === 'EACCES' ||
+    code === 'EPERM' ||
+    code === 'EROFS' ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN')
+  ) {
+    return new Error(`数据目录 ${dataDir} 不可写`);
+  }
+  if (code === 'ENOTDIR' || code === 'EEXIST') return new Error(`数据目录 ${dataDir} 不是文件夹`);
+  const detail = err instanceof Error ? err.message : String(err);
+  return new Error(`数据目录 ${dataDir} 无法使用：${detail}`);
+}
+
 export function openDatabase(dataDir: string, now: () => number = Date.now): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  let db: Db;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.W_OK);
+    db = new Database(path.join(dataDir, DB_FILE_NAME));
+  } catch (err) {
+    throw startFailure(dataDir, err);
+  }
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -302,10 +332,16 @@ export function openDatabase(dataDir: string, now: () => number = Date.now): Db 
     migrateBridge(db);
     migrateRiskLog(db);
     migrateAlerts(db);
+    ensureListIndexes(db);
     syncAchievementCatalogue(db);
   } catch (err) {
     db.close();
-    throw err;
+    const code = String((err as { code?: unknown } | null)?.code ?? '');
+    throw code.startsWith('SQLITE_FULL') ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_CANTOPEN')
+      ? startFailure(dataDir, err)
+      : err;
   }
   return db;
 }

@@ -103,6 +103,12 @@ function toBody(err: FastifyError | ApiFailure): { status: number; body: ErrorBo
     if (err.retryAfter !== undefined) body.retry_after = err.retryAfter;
     return { status: err.statusCode, body };
   }
+  if (typeof err.code === 'string' && /^SQLITE_(FULL|READONLY|IOERR)/.test(err.code)) {
+    return {
+      status: 507,
+      body: { error: 'storage_full', message: '服务器存储空间不足，暂时无法保存，请稍后再试' },
+    };
+  }
   switch (err.code) {
     case 'FST_ERR_VALIDATION':
       return { status: 400, body: { error: 'bad_request', message: err.message } };

@@ -280,3 +280,63 @@ describe('who may reach a conversation', () => {
     expect((await get(s.app, studentSide(ids.parent2).load, tokens.student2)).statusCode).toBe(200);
   });
 });
+
+describe('a long conversation is read in pages', () => {
+  it('newest 50 first, then older ones before a message; read marks cover what was reported only', async () => {
+    // 阿哲 and 阿哲爸爸: 130 messages, every third one from the parent.
+    const pair = { studentId: ids.student2, parentId: ids.parent2 };
+    s.db
+      .prepare('DELETE FROM family_messages WHERE student_id = ? AND parent_id = ?')
+      .run(pair.studentId, pair.parentId);
+    const all: number[] = [];
+    for (let i = 0; i < 130; i++) {
+      const senderId = i % 3 === 0 ? pair.parentId : pair.studentId;
+      all.push(insertFamilyMessage(s.db, { ...pair, senderId, body: `第 ${i} 条` }, TEST_START + i * 1000));
+    }
+    const url = studentSide(pair.parentId).load;
+    const page = async (query: string) => {
+      const res = await get(s.app, `${url}${query}`, tokens.student2);
+      expect(res.statusCode, res.body).toBe(200);
+      const body = res.json() as { items: Message[]; has_more: boolean };
+      return { ids: body.items.map((m) => m.id), more: body.has_more };
+    };
+    // [query, the messages expected (indexes into all), more before them]
+    const cases: [string, [number, number], boolean][] = [
+      ['', [80, 130], true],
+      [`?before=${all[80]}`, [30, 80], true],
+      [`?before=${all[30]}`, [0, 30], false],
+      [`?before=${all[30]}&limit=30`, [0, 30], false],
+      [`?before=${all[30]}&limit=29`, [1, 30], true],
+      [`?before=${all[0]}`, [0, 0], false],
+      ['?limit=200', [0, 130], false],
+    ];
+    for (const [query, [from, to], more] of cases) {
+      expect(await page(query), query).toEqual({ ids: all.slice(from, to), more });
+    }
+    for (const bad of ['?limit=0', '?limit=201', '?before=0', '?before=x']) {
+      const res = await get(s.app, `${url}${bad}`, tokens.student2);
+      expect([bad, res.statusCode], bad).toEqual([bad, 400]);
+    }
+
+    // The student reads the newest page at the foot: every parent message up to the newest is read.
+    const unread = () =>
+      (
+        s.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM family_messages WHERE student_id = ? AND parent_id = ? AND sender_id = ? AND read_at IS NULL',
+          )
+          .get(pair.studentId, pair.parentId, pair.parentId) as { n: number }
+      ).n;
+    expect(unread()).toBe(44);
+    const read = await post(
+      s.app,
+      studentSide(pair.parentId).read,
+      { last_message_id: all[129] },
+      tokens.student2,
+    );
+    expect(read.json()).toEqual({ ok: true, unread_count: 0 });
+    // A message arriving later stays unread until it is reported.
+    insertFamilyMessage(s.db, { ...pair, senderId: pair.parentId, body: '新的' }, TEST_START + 200_000);
+    expect(unread()).toBe(1);
+  });
+});

@@ -90,15 +90,41 @@ function messageRecord(row: MessageRow, viewerId: number) {
   };
 }
 
-/** The whole conversation of a pair, oldest first, as `viewerId` sees it. */
-export function conversation(db: Db, pair: FamilyPair, viewerId: number) {
+export const FAMILY_PAGE_SIZE = 50;
+export const FAMILY_PAGE_MAX = 200;
+
+export interface ConversationPage {
+  /** Oldest first. */
+  items: ReturnType<typeof messageRecord>[];
+  /** Older messages remain before the first of `items`. */
+  has_more: boolean;
+}
+
+/**
+ * One page of a pair's conversation as `viewerId` sees it: the newest `limit` messages, or the
+ * `limit` just before message `before`; oldest first either way.
+ */
+export function conversation(
+  db: Db,
+  pair: FamilyPair,
+  viewerId: number,
+  page: { before?: number; limit?: number } = {},
+): ConversationPage {
+  const limit = page.limit ?? FAMILY_PAGE_SIZE;
   const rows = db
     .prepare(
       `SELECT id, sender_id, body, created_at FROM family_messages
-       WHERE student_id = ? AND parent_id = ? ORDER BY id`,
+       WHERE student_id = ? AND parent_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(pair.studentId, pair.parentId) as MessageRow[];
-  return rows.map((r) => messageRecord(r, viewerId));
+    .all(pair.studentId, pair.parentId, page.before ?? Number.MAX_SAFE_INTEGER, limit + 1) as MessageRow[];
+  const more = rows.length > limit;
+  return {
+    items: rows
+      .slice(0, limit)
+      .reverse()
+      .map((r) => messageRecord(r, viewerId)),
+    has_more: more,
+  };
 }
 
 /** The newest of `viewerId`'s own messages that the other side has read, or 0: where "已读" goes. */
@@ -165,8 +191,22 @@ export function familyRouteSchemas(peer: string) {
     body: '请输入留言内容',
     last_message_id: '已读标记缺少有效的留言编号',
   });
+  const pageQuery = {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      before: { type: 'integer', minimum: 1 },
+      limit: { type: 'integer', minimum: 1, maximum: FAMILY_PAGE_MAX },
+    },
+  };
   return {
-    load: { schema: { params, querystring: EMPTY_QUERY } },
+    load: {
+      schema: { params, querystring: pageQuery },
+      schemaErrorFormatter: schemaErrorFormatterWith({
+        before: '留言编号无效',
+        limit: `每页条数应为 1–${FAMILY_PAGE_MAX}`,
+      }),
+    },
     send: {
       schema: {
         params,

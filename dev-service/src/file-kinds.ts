@@ -45,3 +45,57 @@ export function sniffFormat(data: Buffer): FileFormat | null {
   }
   return null;
 }
+
+/** Pictures declaring more pixels than this are refused: decoding one would take gigabytes. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/**
+ * Width and height a picture declares in its header (PNG, GIF, JPEG, WebP), or null when the head
+ * read does not hold them. `head` is the file's first bytes.
+ */
+export function declaredImageSize(
+  head: Buffer,
+  format: FileFormat,
+): { width: number; height: number } | null {
+  const b = head;
+  switch (format.mime) {
+    case 'image/png':
+      return b.length >= 24 && ascii(b, 12, 16) === 'IHDR'
+        ? { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+        : null;
+    case 'image/gif':
+      return b.length >= 10 ? { width: b.readUInt16LE(6), height: b.readUInt16LE(8) } : null;
+    case 'image/webp': {
+      if (b.length < 30) return null;
+      const chunk = ascii(b, 12, 16);
+      if (chunk === 'VP8X') return { width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
+      if (chunk === 'VP8 ')
+        return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+      if (chunk === 'VP8L' && b.length >= 25) {
+        const bits = b.readUInt32LE(21);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+      }
+      return null;
+    }
+    case 'image/jpeg': {
+      // The frame header follows the markers before it; each names its own length.
+      let i = 2;
+      while (i + 9 < b.length) {
+        if (b[i] !== 0xff) return null;
+        const marker = b[i + 1]!;
+        if (marker === 0xff) {
+          i += 1;
+          continue;
+        }
+        const len = b.readUInt16BE(i + 2);
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+          return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+        }
+        i += 2 + len;
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}

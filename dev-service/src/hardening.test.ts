@@ -71,19 +71,62 @@ describe('password sign-in throttling', () => {
     expect((await login('demo_student2', PASSWORD)).statusCode).toBe(200);
   });
 
-  it('caps password sign-ins per client per minute, right or wrong, across accounts', async () => {
-    for (let i = 0; i < 30; i++) {
-      const res = await login(`nobody${i}`, 'x', '10.0.0.9');
-      expect(res.statusCode).toBe(401);
+  it('lets 60 students from one school address in within a minute; only failures count per address', async () => {
+    const hash = await hashPassword(PASSWORD);
+    for (let i = 0; i < 60; i++) {
+      insertUser(
+        s.db,
+        { role: 'student', nickname: `学生${i}`, username: `class${i}`, passwordHash: hash },
+        s.clock.now,
+      );
     }
-    const held = await login('demo_student', PASSWORD, '10.0.0.9');
-    expect([held.statusCode, failure(held).retry_after]).toEqual([429, 60]);
-    expect((await login('demo_student', PASSWORD, '10.0.0.10')).statusCode).toBe(200);
-    s.clock.advance(60_000);
-    expect((await login('demo_student', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 60; i++) statuses.push((await login(`class${i}`, PASSWORD, '10.0.0.9')).statusCode);
+    expect(statuses).toEqual(Array(60).fill(200));
+    // Failures from one address across many names do meet a ceiling; another address does not.
+    for (let i = 0; i < 100; i++) expect((await login(`nobody${i}`, 'x', '10.0.0.9')).statusCode).toBe(401);
+    const held = await login('class0', PASSWORD, '10.0.0.9');
+    expect([held.statusCode, failure(held).message]).toEqual([429, '登录尝试过于频繁，请 600 秒后再试']);
+    expect((await login('class0', PASSWORD, '10.0.0.10')).statusCode).toBe(200);
+    s.clock.advance(600_000);
+    expect((await login('class0', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
   });
 
-  it('caps SMS codes per client and for the whole service', async () => {
+  it('holds the account, not the name typed: the login name and the phone share one count', async () => {
+    s.db.prepare("UPDATE users SET phone = '13900000001' WHERE id = ?").run(ids.demo_student);
+    const names = ['demo_student', '13900000001', 'DEMO_STUDENT', '13900000001', 'demo_student'];
+    for (const name of names) expect((await login(name, 'nope')).statusCode).toBe(401);
+    for (const name of ['13900000001', 'demo_student']) {
+      const res = await login(name, PASSWORD);
+      expect([name, res.statusCode, failure(res).retry_after]).toEqual([name, 429, 30]);
+    }
+  });
+
+  it('a guesser elsewhere does not hold the owner out; guessing spread wide meets the account hold', async () => {
+    // [address, password, status, message]
+    const steps: [string, string, number, string?][] = [
+      ...Array.from({ length: 5 }, () => ['10.6.0.1', 'nope', 401] as [string, string, number]),
+      ['10.6.0.1', PASSWORD, 429, '登录尝试过于频繁，请 30 秒后再试'],
+      ['192.168.1.5', PASSWORD, 200],
+    ];
+    for (const [ip, password, status, message] of steps) {
+      const res = await login('demo_student', password, ip);
+      expect(res.statusCode).toBe(status);
+      if (message) expect(failure(res).message).toBe(message);
+    }
+    // 30 wrong passwords in all, from ten addresses (under every per-address hold): the account is held.
+    for (let i = 0; i < 25; i++)
+      expect((await login('demo_student', 'nope', `10.7.0.${i % 10}`)).statusCode).toBe(401);
+    const owner = await login('demo_student', PASSWORD, '192.168.1.5');
+    expect([owner.statusCode, failure(owner).message]).toEqual([
+      429,
+      '该账号密码错误次数过多，已暂时锁定，请 900 秒后再试',
+    ]);
+    s.clock.advance(900_000);
+    expect((await login('demo_student', PASSWORD, '192.168.1.5')).statusCode).toBe(200);
+  });
+
+  it('caps SMS codes per client; the service-wide safeguard sits far above it and is logged when met', async () => {
     const send = (phone: string, ip: string) =>
       s.app.inject({
         method: 'POST',
@@ -96,15 +139,29 @@ describe('password sign-in throttling', () => {
     for (let i = 0; i < 10; i++) expect((await send(phone(i), '10.1.0.1')).statusCode).toBe(200);
     const client = await send(phone(10), '10.1.0.1');
     expect([client.statusCode, failure(client).message]).toEqual([429, '验证码发送太频繁，请 60 秒后再试']);
-    // Many clients: the service as a whole stops at 60 a minute.
-    let n = 10;
-    for (let c = 2; n < 60; c++) {
-      for (let i = 0; i < 10 && n < 60; i++)
-        expect((await send(phone(n++), `10.1.0.${c}`)).statusCode).toBe(200);
+    // Eight addresses with ten phones each no longer shut everyone out.
+    for (let c = 2; c < 10; c++) {
+      for (let i = 0; i < 10; i++)
+        expect((await send(phone(c * 100 + i), `10.1.0.${c}`)).statusCode).toBe(200);
     }
-    const overall = await send(phone(n), '10.1.9.9');
-    expect([overall.statusCode, failure(overall).error]).toEqual([429, 'too_many_requests']);
-    expect(s.sms.sent).toHaveLength(60);
+    expect((await send(phone(5000), '10.1.9.9')).statusCode).toBe(200);
+    // The safeguard itself: 1000 a minute, then refused and logged once.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      let n = s.sms.sent.length;
+      for (let c = 0; n < 1000; c++) {
+        for (let i = 0; i < 10 && n < 1000; i++, n++)
+          await send(phone(10_000 + c * 10 + i), `10.2.${c >> 8}.${c & 255}`);
+      }
+      expect(s.sms.sent).toHaveLength(1000);
+      const refused = await send(phone(99_999), '10.3.0.1');
+      expect([refused.statusCode, failure(refused).error]).toEqual([429, 'too_many_requests']);
+      await send(phone(99_998), '10.3.0.2');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('1000');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

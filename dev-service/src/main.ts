@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     publicOrigin: settings.publicOrigin,
     sessionIdleMs: settings.sessionIdleDays * 24 * 3600_000,
     alertParents: settings.alertParents,
+    socketOrigins: settings.socketOrigins,
   });
 
   const wasEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;

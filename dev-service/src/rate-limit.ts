@@ -5,8 +5,22 @@ import { ApiFailure } from './errors';
 
 const SWEEP_AT = 10_000;
 
-/** At most `limit` hits per key in any `windowMs`. */
-export class WindowLimit {
+/**
+ * A count per key over a sliding window. The service's ceilings are written against this and
+ * `FailureHold`, so a store shared by several instances can stand in for the memory one.
+ */
+export interface Ceiling {
+  readonly limit: number;
+  /** Counts a hit and answers 0, or answers the seconds until one fits (nothing counted). */
+  take(key: string, now: number): number;
+  /** The seconds until a hit would fit, or 0; counts nothing. */
+  wait(key: string, now: number): number;
+  /** Counts a hit whether or not it fits (a failure already happened). */
+  add(key: string, now: number): void;
+}
+
+/** At most `limit` hits per key in any `windowMs`, in this process's memory. */
+export class WindowLimit implements Ceiling {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -14,14 +28,25 @@ export class WindowLimit {
     readonly windowMs: number,
   ) {}
 
-  /** Counts a hit and answers 0, or answers the seconds until one fits (nothing counted). */
   take(key: string, now: number): number {
+    const waited = this.wait(key, now);
+    if (waited > 0) return waited;
+    this.add(key, now);
+    return 0;
+  }
+
+  wait(key: string, now: number): number {
     const times = this.recent(key, now);
-    if (times.length >= this.limit) return Math.max(1, Math.ceil((times[0] + this.windowMs - now) / 1000));
+    return times.length >= this.limit
+      ? Math.max(1, Math.ceil((times[times.length - this.limit] + this.windowMs - now) / 1000))
+      : 0;
+  }
+
+  add(key: string, now: number): void {
+    const times = this.recent(key, now);
     times.push(now);
     this.hits.set(key, times);
     if (this.hits.size > SWEEP_AT) this.sweep(now);
-    return 0;
   }
 
   private recent(key: string, now: number): number[] {
@@ -51,13 +76,21 @@ export const LOGIN_THROTTLE: LoginThrottleOptions = {
   maxHoldMs: 15 * 60_000,
 };
 
+/** Wrong passwords per key: after a few, the key waits. */
+export interface FailureHold {
+  /** Seconds the key must still wait, or 0. */
+  wait(key: string, now: number): number;
+  fail(key: string, now: number): void;
+  succeed(key: string): void;
+}
+
 interface AccountFailures {
   times: number[];
   heldUntil: number;
 }
 
-/** Wrong passwords per account name: after a few, the account waits longer after each one. */
-export class LoginThrottle {
+/** In memory: after a few failures in the window, the key waits longer after each further one. */
+export class LoginThrottle implements FailureHold {
   private readonly accounts = new Map<string, AccountFailures>();
 
   constructor(private readonly opts: LoginThrottleOptions = LOGIN_THROTTLE) {}
@@ -95,24 +128,38 @@ export function tooMany(what: string, seconds: number): ApiFailure {
 
 /** The service's ceilings, one set per server. */
 export interface Limits {
-  login: LoginThrottle;
-  /** Password sign-ins per client per minute, right or wrong. */
-  loginPerClient: WindowLimit;
+  /**
+   * Wrong passwords per account and client address: a guesser elsewhere never holds the owner out
+   * of the account on the owner's own phone.
+   */
+  login: FailureHold;
+  /** Wrong passwords per account from every address: a looser hold on guessing spread wide. */
+  loginPerAccount: FailureHold;
+  /** Failed password sign-ins per client address; a classroom behind one address signs in freely. */
+  loginFailuresPerClient: Ceiling;
   /** SMS code requests per client per minute. */
-  smsPerClient: WindowLimit;
-  /** SMS codes sent per minute by the whole service. */
-  smsOverall: WindowLimit;
+  smsPerClient: Ceiling;
+  /** SMS codes sent per minute by the whole service: a safeguard far above real use. */
+  smsOverall: Ceiling;
   /** Companion sessions started per bridge socket, and per user, per minute. */
-  sessionsPerSocket: WindowLimit;
-  sessionsPerUser: WindowLimit;
+  sessionsPerSocket: Ceiling;
+  sessionsPerUser: Ceiling;
 }
+
+export const ACCOUNT_HOLD: LoginThrottleOptions = {
+  freeFailures: 30,
+  windowMs: 15 * 60_000,
+  firstHoldMs: 15 * 60_000,
+  maxHoldMs: 15 * 60_000,
+};
 
 export function makeLimits(): Limits {
   return {
     login: new LoginThrottle(),
-    loginPerClient: new WindowLimit(30, 60_000),
+    loginPerAccount: new LoginThrottle(ACCOUNT_HOLD),
+    loginFailuresPerClient: new WindowLimit(100, 10 * 60_000),
     smsPerClient: new WindowLimit(10, 60_000),
-    smsOverall: new WindowLimit(60, 60_000),
+    smsOverall: new WindowLimit(1000, 60_000),
     sessionsPerSocket: new WindowLimit(10, 60_000),
     sessionsPerUser: new WindowLimit(20, 60_000),
   };

@@ -1,8 +1,10 @@
+import zlib from 'node:zlib';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import {
   DEFAULT_SESSION_IDLE_MS,
   endIdleSessions,
@@ -11,7 +13,7 @@ import {
   setSessionIdleMs,
   watchSessionEnds,
 } from './auth';
-import { type BridgeAdapters, registerBridge } from './bridge';
+import { type BridgeAdapters, registerBridge, sameOriginOrListed } from './bridge';
 import { DEFAULT_STATIC_DIR } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
@@ -33,7 +35,8 @@ import focusActivityRoutes from './routes/focus-activity';
 import natureSoundRoutes from './routes/nature-sounds';
 import assignedTaskFileRoutes from './routes/assigned-task-files';
 import { makeLimits } from './rate-limit';
-import { installSecurityHeaders } from './security-headers';
+import { installWriteLimits } from './write-limits';
+import { answerClientError, installSecurityHeaders, SECURITY_HEADERS } from './security-headers';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { installStaticSite } from './static-site';
 import type { BridgeDeps } from './types';
@@ -63,6 +66,8 @@ export interface BuildServerOptions {
   sessionIdleMs?: number;
   /** Bound parents get a notice of an alert (never for abuse at home); off unless set. */
   alertParents?: boolean;
+  /** Page origins besides the service's own that may open the companion socket. */
+  socketOrigins?: readonly string[];
 }
 
 export interface DevService {
@@ -144,6 +149,16 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     bodyLimit: JSON_BODY_LIMIT,
     schemaErrorFormatter,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+    // A path that is no valid URL (a broken percent escape) is refused in the service's own shape.
+    frameworkErrors: (_error, _request, reply) => {
+      // Answered before any hook runs, so the headers are set here.
+      void (reply as unknown as FastifyReply)
+        .headers(SECURITY_HEADERS)
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: 'bad_request', message: '请求地址无效' });
+    },
   });
   // Idle sessions end on their own too, so a socket left open on one does not outlive it.
   const sweep = setInterval(() => {
@@ -198,23 +213,35 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
 
   installStaticSite(app, options.staticDir ?? DEFAULT_STATIC_DIR);
 
-  await app.register(authRoutes, { ctx });
-  await app.register(studentRoutes, { ctx });
-  await app.register(studentHistoryRoutes, { ctx });
-  await app.register(studentRewardsRoutes, { ctx });
-  await app.register(focusActivityRoutes, { ctx });
-  await app.register(natureSoundRoutes);
-  await app.register(assignedTaskFileRoutes, { ctx });
-  await app.register(parentRoutes, { ctx });
-  await app.register(feedbackRoutes, { ctx });
-  await app.register(appVersionRoutes, { ctx });
-  await app.register(counselorRoutes, { ctx });
-  await app.register(counselorRecordsRoutes, { ctx });
-  await app.register(adminRoutes, { ctx });
-  await app.register(adminAppVersionRoutes, { ctx });
-  await app.register(adminUsersRoutes, { ctx });
-  await app.register(surveysFeedbackRoutes, { ctx });
-  await app.register(alertRoutes, { ctx });
+  await installWriteLimits(app, now);
+  // The service's replies go compressed where the client takes it: JSON over 1 KB, Brotli at a
+  // quality that keeps up with a busy service, else gzip.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      // Bodies are taken as sent: an inflated upload would slip past the size limits.
+      globalDecompression: false,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    await api.register(authRoutes, { ctx });
+    await api.register(studentRoutes, { ctx });
+    await api.register(studentHistoryRoutes, { ctx });
+    await api.register(studentRewardsRoutes, { ctx });
+    await api.register(focusActivityRoutes, { ctx });
+    await api.register(natureSoundRoutes);
+    await api.register(assignedTaskFileRoutes, { ctx });
+    await api.register(parentRoutes, { ctx });
+    await api.register(feedbackRoutes, { ctx });
+    await api.register(appVersionRoutes, { ctx });
+    await api.register(counselorRoutes, { ctx });
+    await api.register(counselorRecordsRoutes, { ctx });
+    await api.register(adminRoutes, { ctx });
+    await api.register(adminAppVersionRoutes, { ctx });
+    await api.register(adminUsersRoutes, { ctx });
+    await api.register(surveysFeedbackRoutes, { ctx });
+    await api.register(alertRoutes, { ctx });
+  });
 
   const deps: BridgeDeps = {
     db,
@@ -224,6 +251,9 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     limits: ctx.limits,
     risk: ctx.risk,
   };
-  await registerBridge(app, deps, { adapters: options.companion });
+  await registerBridge(app, deps, {
+    adapters: options.companion,
+    originAllowed: sameOriginOrListed(ctx.publicOrigin, options.socketOrigins ?? []),
+  });
   return app;
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { WindowLimit } from './rate-limit';
+import type { Ceiling } from './rate-limit';
 import type { RiskLog } from './risk-log';
 
 export type Role = 'student' | 'parent' | 'counselor' | 'admin';
@@ -30,7 +30,7 @@ export interface BridgeDeps {
   /** Subscribes to ended sessions (ids); returns the unsubscribe. */
   onSessionsEnded?(listener: (sessionIds: number[]) => void): () => void;
   /** Ceilings on session starts per socket and per user. */
-  limits?: { sessionsPerSocket: WindowLimit; sessionsPerUser: WindowLimit };
+  limits?: { sessionsPerSocket: Ceiling; sessionsPerUser: Ceiling };
   /** Where the safety net records its decisions; tests may leave it out. */
   risk?: RiskLog;
 }

@@ -9,6 +9,8 @@ import {
   CHAT_POLL_MS,
   messagesOf,
   MISSING_PEER_BACK_MS,
+  withNewestPage,
+  withOlderPage,
   type FamilyChatData,
   type FamilyMessageRecord,
   type FamilySendEvent,
@@ -20,6 +22,7 @@ interface Chat {
   keyboardRelease: (() => void) | null;
   loadMessages(): Promise<void>;
   onRetry(): Promise<void>;
+  onReachTop(): Promise<void>;
   onScrollPosition(atEnd: boolean): void;
   showFailed(): boolean;
   onDraftInput(value: unknown): void;
@@ -93,9 +96,16 @@ function fakeService(s: Side, initial: FamilyMessageRecord[]) {
   const respond = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
     const override = next.shift();
     if (override) return override(req);
-    const path = req.url.replace(TEST_API_BASE, '');
+    const [path, query = ''] = req.url.replace(TEST_API_BASE, '').split('?');
     if (req.method === 'GET' && path === `${s.base}/messages`) {
-      return reply(200, { items: [...stored], peer_read_id: marks.peerRead });
+      // Pages as the service gives them: the newest 50 before `before`, oldest first.
+      const before = Number(new URLSearchParams(query).get('before') ?? Infinity);
+      const upTo = stored.filter((m) => m.id < before);
+      return reply(200, {
+        items: upTo.slice(-50),
+        has_more: upTo.length > 50,
+        peer_read_id: marks.peerRead,
+      });
     }
     if (req.method === 'POST' && path === `${s.base}/messages`) {
       sent.push(req.data);
@@ -305,6 +315,51 @@ describe.each(SIDES)('the $side chat', (s) => {
     page.onScrollPosition(true);
     await h.idle();
     expect(svc.reads).toEqual([{ last_message_id: 2 }, { last_message_id: 3 }]);
+  });
+
+  it('a long conversation opens on the newest 50; the top brings older pages; polls keep them', async () => {
+    const all = Array.from({ length: 120 }, (_, i) => msg(i + 1, `第 ${i + 1} 条`, i % 2 === 1));
+    const { h, svc, page } = await openChat(s, all);
+    const shown = () => page.data.messages.map((m) => m.id);
+    expect([shown()[0], shown().length, page.data.hasOlder]).toEqual([71, 50, true]);
+    expect(svc.reads).toEqual([{ last_message_id: 119 }]);
+
+    page.onScrollPosition(false);
+    await page.onReachTop();
+    expect([shown()[0], shown().length, page.data.hasOlder]).toEqual([21, 100, true]);
+    await page.onReachTop();
+    expect([shown(), page.data.hasOlder]).toEqual([all.map((m) => m.id), false]);
+    await page.onReachTop(); // nothing older: nothing asked
+    expect(calls(h).filter((c) => c.includes('before='))).toEqual([
+      `GET ${s.base}/messages?before=71`,
+      `GET ${s.base}/messages?before=21`,
+    ]);
+
+    // A poll reads the newest page again; what was loaded above it stays, and the reader is not marked
+    // as having read what arrived while they were up there.
+    svc.stored.push(msg(121, '新来的'));
+    h.platform.clock.advance(CHAT_POLL_MS);
+    await h.idle();
+    expect([shown().length, shown()[0], shown().at(-1), page.data.hasOlder]).toEqual([121, 1, 121, false]);
+    expect(svc.reads).toEqual([{ last_message_id: 119 }]);
+    page.onScrollPosition(true);
+    await h.idle();
+    expect(svc.reads).toEqual([{ last_message_id: 119 }, { last_message_id: 121 }]);
+  });
+
+  it('an older page that fails says why and keeps what is shown', async () => {
+    const all = Array.from({ length: 60 }, (_, i) => msg(i + 1, `${i}`));
+    const { h, svc, page } = await openChat(s, all);
+    svc.next.push(() => reply(500, { error: 'internal', message: '服务繁忙' }));
+    await page.onReachTop();
+    expect([page.data.messages.length, page.data.hasOlder, page.data.loadingOlder]).toEqual([
+      50,
+      true,
+      false,
+    ]);
+    expect(h.platform.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+    await page.onReachTop();
+    expect(page.data.messages.length).toBe(60);
   });
 
   it('a quiet poll that fails keeps the list and says nothing', async () => {
@@ -520,6 +575,33 @@ describe.each(SIDES)('the $side chat', (s) => {
 });
 
 describe('chat pieces', () => {
+  it('joins pages: the newest page after what is shown, an older one before it, a gap starts afresh', () => {
+    const ids = (list: FamilyMessageRecord[]) => list.map((m) => m.id);
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, ''));
+    const cases: [
+      string,
+      FamilyMessageRecord[],
+      FamilyMessageRecord[],
+      boolean,
+      boolean,
+      number[],
+      boolean,
+    ][] = [
+      // [case, shown, newest page, page has more, shown has older, result, has older]
+      ['first load', [], range(51, 100), true, false, ids(range(51, 100)), true],
+      ['a poll with one new', range(1, 100), range(52, 101), true, false, ids(range(1, 101)), false],
+      ['more than a page arrived', range(51, 100), range(160, 209), true, true, ids(range(160, 209)), true],
+      ['the conversation emptied', range(1, 3), [], false, false, [], false],
+      ['a short conversation', range(1, 3), range(1, 4), false, false, [1, 2, 3, 4], false],
+    ];
+    for (const [name, shown, page, more, older, result, hasOlder] of cases) {
+      const got = withNewestPage(shown, page, more, older);
+      expect([name, ids(got.messages), got.hasOlder]).toEqual([name, result, hasOlder]);
+    }
+    expect(ids(withOlderPage(range(51, 60), range(41, 52)))).toEqual(ids(range(41, 60)));
+  });
+
   it('reads the conversation as the service words it: missing list, odd entries, missing fields', () => {
     expect(messagesOf({})).toEqual([]);
     expect(messagesOf({ items: 'none' })).toEqual([]);

@@ -85,6 +85,40 @@ export function messageElementId(message: { id: number }): string {
   return `msg-${message.id}`;
 }
 
+/** Older messages remain before the page's first one. */
+export function hasMoreOf(reply: Body): boolean {
+  return reply.has_more === true;
+}
+
+/**
+ * The conversation once the newest page is read again (a poll, a send): the older messages already
+ * shown stay before it. When more than a page arrived since, the gap cannot be filled from here, so
+ * the newest page stands alone and older ones load on scroll up as at the start.
+ */
+export function withNewestPage(
+  shown: readonly FamilyMessageRecord[],
+  page: readonly FamilyMessageRecord[],
+  pageHasMore: boolean,
+  shownHasOlder: boolean,
+): { messages: FamilyMessageRecord[]; hasOlder: boolean } {
+  const first = page[0];
+  if (!first) return { messages: [], hasOlder: false };
+  const older = shown.filter((m) => m.id > 0 && m.id < first.id);
+  const newestShown = shown.length ? shown[shown.length - 1]!.id : 0;
+  const gap = pageHasMore && newestShown < first.id && shown.length > 0;
+  if (gap || older.length === 0) return { messages: [...page], hasOlder: pageHasMore };
+  return { messages: [...older, ...page], hasOlder: shownHasOlder };
+}
+
+/** An older page put before what is shown; a message already shown is not repeated. */
+export function withOlderPage(
+  shown: readonly FamilyMessageRecord[],
+  older: readonly FamilyMessageRecord[],
+): FamilyMessageRecord[] {
+  const first = shown[0]?.id ?? Number.MAX_SAFE_INTEGER;
+  return [...older.filter((m) => m.id < first), ...shown];
+}
+
 /** A conversation reply must carry its list; anything else is a failed load, not an empty chat. */
 export function isConversationReply(reply: Body): boolean {
   return Array.isArray(reply.items);
@@ -142,6 +176,9 @@ export interface FamilyChatData {
   messages: FamilyMessageRecord[];
   /** The newest own message the other side has read, as the service last said (0: none). */
   peerReadId: number;
+  /** Older messages remain on the service, read when the reader scrolls to the top. */
+  hasOlder: boolean;
+  loadingOlder: boolean;
   draft: string;
   canSend: boolean;
   sending: boolean;
@@ -249,6 +286,8 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       loadError: '',
       messages: [],
       peerReadId: 0,
+      hasOlder: false,
+      loadingOlder: false,
       draft: '',
       canSend: false,
       sending: false,
@@ -333,12 +372,19 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
         this.setData(framePatch<FamilyChatData>({ loading: true, loadFailed: false, loadError: '' }));
       let list: FamilyMessageRecord[];
       let peerReadId = 0;
+      let hasOlder: boolean;
       try {
+        // The newest page; older ones already shown stay in front of it.
         const reply = confirmedReply(
           await this.app.client[side.role](side.messagesPath(peer)),
           isConversationReply,
         );
-        list = messagesOf(reply);
+        ({ messages: list, hasOlder } = withNewestPage(
+          this.data.messages,
+          messagesOf(reply),
+          hasMoreOf(reply),
+          this.data.hasOlder,
+        ));
         peerReadId = peerIdOf(reply.peer_read_id);
       } catch (err) {
         if (seq !== this.loadSeq || options.quiet) return;
@@ -353,9 +399,12 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
         return;
       }
       if (seq !== this.loadSeq) return;
-      const changed = !sameConversation(this.data.messages, list);
-      if (changed || !options.quiet)
-        this.setData(framePatch<FamilyChatData>({ messages: list, loading: false, loadFailed: false }));
+      const changed = !sameConversation(this.data.messages, list) || hasOlder !== this.data.hasOlder;
+      if (changed || !options.quiet) {
+        this.setData(
+          framePatch<FamilyChatData>({ messages: list, hasOlder, loading: false, loadFailed: false }),
+        );
+      }
       // A read mark moves without any message changing.
       if (peerReadId !== this.data.peerReadId) this.setData(framePatch<FamilyChatData>({ peerReadId }));
       // A reader who has scrolled up keeps their place; new messages wait below until they come back down.
@@ -364,6 +413,35 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
         scrollChatToBottom(this, list, options.toEnd === true && this.data.keyboardHeight > 0);
       }
       void this.markSeen(!options.quiet);
+    },
+
+    /** The reader reached the top: the page before the first message shown, if there is one. */
+    async onReachTop(): Promise<void> {
+      const peer = this.peerId();
+      const first = this.data.messages[0];
+      if (!peer || !first || !this.data.hasOlder || this.data.loadingOlder || this.data.loading) return;
+      this.setData(framePatch<FamilyChatData>({ loadingOlder: true }));
+      try {
+        const reply = confirmedReply(
+          await this.app.client[side.role](`${side.messagesPath(peer)}?before=${first.id}`),
+          isConversationReply,
+        );
+        // A reload in between replaced the list; this page may no longer join it.
+        if (this.data.messages[0]?.id !== first.id) {
+          this.setData(framePatch<FamilyChatData>({ loadingOlder: false }));
+          return;
+        }
+        this.setData(
+          framePatch<FamilyChatData>({
+            messages: withOlderPage(this.data.messages, messagesOf(reply)),
+            hasOlder: hasMoreOf(reply),
+            loadingOlder: false,
+          }),
+        );
+      } catch (err) {
+        this.setData(framePatch<FamilyChatData>({ loadingOlder: false }));
+        this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
+      }
     },
 
     onRetry(): Promise<void> {
@@ -486,6 +564,7 @@ export interface FamilyChatView {
   data: FamilyChatData;
   onRetry(): Promise<void>;
   onScrollPosition(atEnd: boolean): void;
+  onReachTop(): Promise<void>;
   showFailed(): boolean;
   onDraftInput(value: unknown): void;
   onInputFocus(): void;

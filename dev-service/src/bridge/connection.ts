@@ -43,6 +43,8 @@ export interface BridgeTiming {
   ttsChunkIntervalMs: number;
   /** Time taken to "write" the suggestions after `finish_session`. */
   summaryDelayMs: number;
+  /** A socket not signed in by then is closed (1008). */
+  signInTimeoutMs: number;
 }
 
 export const DEFAULT_TIMING: BridgeTiming = {
@@ -51,6 +53,7 @@ export const DEFAULT_TIMING: BridgeTiming = {
   ttsStartDelayMs: 150,
   ttsChunkIntervalMs: 90,
   summaryDelayMs: 800,
+  signInTimeoutMs: 10_000,
 };
 
 export interface ConnectionConfig {
@@ -66,6 +69,8 @@ export interface ConnectionConfig {
   maxAuthFailures: number;
   random: () => number;
   onGone?: (connection: BridgeConnection) => void;
+  /** The socket has signed in: it no longer counts as a stranger's. */
+  onSignedIn?: (connection: BridgeConnection) => void;
 }
 
 export const MAX_TEXT_CHARS = 2000; // the app's composer limit
@@ -153,6 +158,7 @@ export class BridgeConnection {
   private replyTimer: NodeJS.Timeout | null = null;
   private queue: ReplyJob[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
+  private signInTimer: NodeJS.Timeout | null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -160,7 +166,16 @@ export class BridgeConnection {
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => this.onClose());
+    // A socket that never signs in would hold a file of the service for good.
+    this.signInTimer = this.later(cfg.timing.signInTimeoutMs, () => {
+      this.signInTimer = null;
+      this.socket.close(1008, 'sign-in timeout');
+    });
     this.send({ type: 'ready', auth_required: true });
+  }
+
+  get signedIn(): boolean {
+    return this.user !== null;
   }
 
   /** The sign-in this socket rides on, once authenticated. */
@@ -250,8 +265,12 @@ export class BridgeConnection {
       }
     }
     if (user) {
+      const first = this.user === null;
       this.user = user;
+      if (this.signInTimer) this.cancel(this.signInTimer);
+      this.signInTimer = null;
       this.send({ type: 'auth_ok' });
+      if (first) this.cfg.onSignedIn?.(this);
       return;
     }
     this.authFailures += 1;

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAdmin, seedDemo } from '../seed';
 import { accountLogin, failure, get, post, startTestService, TEST_START, type TestService } from '../testing';
-import { defaultUserPassword } from './admin-users';
+import { bindCounselor, bindParent } from '../family';
+import { getUser, insertUser, type UserRow } from '../users';
+import { defaultUserPassword, toAdminEntry } from './admin-users';
 
 let s: TestService;
 let ids: Awaited<ReturnType<typeof seedDemo>>;
@@ -265,5 +267,33 @@ describe('admin user endpoints', () => {
     });
     expect((await send('DELETE', `/api/admin/users/${ids.parent}`)).statusCode).toBe(404);
     expect((await send('DELETE', '/api/admin/users/abc')).statusCode).toBe(400);
+  });
+});
+
+describe('the list reads every binding of a page at once', () => {
+  it('gives each account the same bindings its own entry does, across roles and pages', async () => {
+    // A small world of its own, so that every relation holds several rows.
+    const add = (role: 'student' | 'parent' | 'counselor', nickname: string) =>
+      insertUser(s.db, { role, nickname }, TEST_START);
+    const [k1, k2, k3] = [add('student', '甲'), add('student', '乙'), add('student', '丙')];
+    const [p1, p2] = [add('parent', '甲妈妈'), add('parent', '乙爸爸')];
+    const c1 = add('counselor', '辅导员甲');
+    for (const [k, p] of [
+      [k1, p1],
+      [k2, p1],
+      [k2, p2],
+      [k3, p2],
+    ])
+      bindParent(s.db, k, p, TEST_START);
+    for (const k of [k1, k2, k3]) bindCounselor(s.db, c1, k, TEST_START);
+    for (const query of ['limit=500', 'limit=3', 'role=student&limit=500', 'role=parent&limit=2']) {
+      const { items } = await list(query);
+      const single = items.map((u: UserRow) => toAdminEntry(s.db, getUser(s.db, u.id)!));
+      expect(items, query).toEqual(single);
+    }
+    expect(ofIds((await entry(p1)).bound_students as { id: number }[])).toEqual([k1, k2]);
+    expect(ofIds((await entry(k2)).bound_parents as { id: number }[])).toEqual([p1, p2]);
+    expect(ofIds((await entry(c1)).bound_students as { id: number }[])).toEqual([k1, k2, k3]);
+    expect(s.db.prepare("SELECT name FROM sqlite_master WHERE name = 'users_role'").get()).toBeTruthy();
   });
 });

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
@@ -80,7 +81,43 @@ const CHILDREN_OF = `SELECT ${BOUND_COLUMNS} FROM student_parents b JOIN users u
 const CLIENTS_OF = `SELECT ${BOUND_COLUMNS} FROM counselor_students b JOIN users u ON u.id = b.student_id
   WHERE b.counselor_id = ? ORDER BY u.id`;
 
-export function toAdminEntry(db: Db, u: UserRow): AdminUserEntry {
+// Every binding of a page of accounts in one statement: a student's parents, a parent's children
+// and a counselor's clients (ids are one per account, so each owner matches one branch only).
+const IDS = 'SELECT value FROM json_each(:ids)';
+const BOUND_OF_MANY = `
+  SELECT b.student_id AS owner, ${BOUND_COLUMNS} FROM student_parents b JOIN users u ON u.id = b.parent_id
+    WHERE b.student_id IN (${IDS})
+  UNION ALL
+  SELECT b.parent_id AS owner, ${BOUND_COLUMNS} FROM student_parents b JOIN users u ON u.id = b.student_id
+    WHERE b.parent_id IN (${IDS})
+  UNION ALL
+  SELECT b.counselor_id AS owner, ${BOUND_COLUMNS} FROM counselor_students b JOIN users u ON u.id = b.student_id
+    WHERE b.counselor_id IN (${IDS})
+  ORDER BY owner, id`;
+const boundStatements = new WeakMap<Db, Statement>();
+
+/** The bound accounts of each listed account, by its id. */
+export function boundOfMany(db: Db, users: readonly UserRow[]): Map<number, BoundUser[]> {
+  const out = new Map<number, BoundUser[]>();
+  if (users.length === 0) return out;
+  let statement = boundStatements.get(db);
+  if (!statement) {
+    statement = db.prepare(BOUND_OF_MANY);
+    boundStatements.set(db, statement);
+  }
+  const rows = statement.all({ ids: JSON.stringify(users.map((u) => u.id)) }) as (BoundUser & {
+    owner: number;
+  })[];
+  for (const { owner, ...bound } of rows) {
+    const list = out.get(owner);
+    if (list) list.push(bound);
+    else out.set(owner, [bound]);
+  }
+  return out;
+}
+
+export function toAdminEntry(db: Db, u: UserRow, bound?: Map<number, BoundUser[]>): AdminUserEntry {
+  const mine = bound ? (bound.get(u.id) ?? []) : null;
   const entry: AdminUserEntry = {
     id: u.id,
     nickname: u.nickname,
@@ -88,12 +125,12 @@ export function toAdminEntry(db: Db, u: UserRow): AdminUserEntry {
     role_label: ROLE_LABELS[u.role] ?? '',
     login_type: loginTypeOf(u),
     created_at: formatDateTime(u.created_at),
-    bound_parents: u.role === 'student' ? boundOf(db, PARENTS_OF, u.id) : [],
+    bound_parents: u.role === 'student' ? (mine ?? boundOf(db, PARENTS_OF, u.id)) : [],
     bound_students:
       u.role === 'parent'
-        ? boundOf(db, CHILDREN_OF, u.id)
+        ? (mine ?? boundOf(db, CHILDREN_OF, u.id))
         : u.role === 'counselor'
-          ? boundOf(db, CLIENTS_OF, u.id)
+          ? (mine ?? boundOf(db, CLIENTS_OF, u.id))
           : [],
   };
   if (u.username) entry.dev_username = u.username;
@@ -128,7 +165,8 @@ export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number
   }) as UserRow[];
   const hasMore = rows.length > opts.limit;
   const page = hasMore ? rows.slice(0, opts.limit) : rows;
-  return { items: page.map((u) => toAdminEntry(db, u)), total, has_more: hasMore };
+  const bound = boundOfMany(db, page);
+  return { items: page.map((u) => toAdminEntry(db, u, bound)), total, has_more: hasMore };
 }
 
 /** Another user already signs in with this name (login names and phone numbers alike). */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   cancelAssignedTask,
@@ -20,9 +21,23 @@ import { isCounselorOf } from '../bindings';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ApiFailure, badRequest, forbidden, notFound, schemaErrorFormatterWith } from '../errors';
-import { sniffFormat } from '../file-kinds';
+import { declaredImageSize, MAX_IMAGE_PIXELS, sniffFormat } from '../file-kinds';
 
 export const TASK_FILE_LIMIT = 10 * 1024 * 1024;
+/** Uploads one user may have running at once. */
+export const UPLOADS_AT_ONCE = 3;
+// Enough for the formats' headers, a JPEG's frame header after its metadata included.
+const HEAD_BYTES = 256 * 1024;
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(bytes);
+    return head.subarray(0, fs.readSync(fd, head, 0, bytes, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 export const ANSWER_MAX = 2000;
 export const ATTACHMENTS_MAX = 4;
 export const TASK_FILES_DIR = 'task-attachments';
@@ -101,6 +116,8 @@ export default async function assignedTaskFileRoutes(
 ): Promise<void> {
   const { db, now, dataDir } = opts.ctx;
   const filesDir = path.join(dataDir, TASK_FILES_DIR);
+  // Uploads in flight per user.
+  const uploading = new Map<number, number>();
   const student = [requireUser(db, now), requireRole('student')];
 
   const cleanup = () => {
@@ -150,47 +167,71 @@ export default async function assignedTaskFileRoutes(
       if (waiting.n >= WAITING_FILES_MAX) {
         throw new ApiFailure(429, 'too_many_files', '待提交的文件太多了，请先提交完成或稍后再试');
       }
-      // One byte over the limit is read, so a file cut at the limit is told from one that fits.
-      const file = await request.file({ limits: { fileSize: TASK_FILE_LIMIT + 1 } });
-      if (!file || file.fieldname !== 'file') throw badRequest('缺少上传文件');
-      const kind = fieldValue(file.fields.kind);
-      if (kind !== 'image' && kind !== 'audio') {
-        file.file.resume();
-        throw badRequest('文件类型必须是 image 或 audio');
+      const uid = request.auth!.id;
+      const running = uploading.get(uid) ?? 0;
+      if (running >= UPLOADS_AT_ONCE) {
+        throw new ApiFailure(429, 'too_many_uploads', '同时上传的文件太多，请等前面的传完再试');
       }
-      const mime = (file.mimetype.split(';')[0] ?? '').trim().toLowerCase();
-      const unsupported = () =>
-        badRequest(kind === 'image' ? '不支持的图片格式' : '不支持的音频格式', 'unsupported_type');
-      if (!ALLOWED[kind].has(mime)) {
-        file.file.resume();
-        throw unsupported();
-      }
-      let data: Buffer;
+      uploading.set(uid, running + 1);
       try {
-        data = await file.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-        throw err;
+        // One byte over the limit is read, so a file cut at the limit is told from one that fits.
+        const file = await request.file({ limits: { fileSize: TASK_FILE_LIMIT + 1 } });
+        if (!file || file.fieldname !== 'file') throw badRequest('缺少上传文件');
+        const kind = fieldValue(file.fields.kind);
+        if (kind !== 'image' && kind !== 'audio') {
+          file.file.resume();
+          throw badRequest('文件类型必须是 image 或 audio');
+        }
+        const mime = (file.mimetype.split(';')[0] ?? '').trim().toLowerCase();
+        const unsupported = () =>
+          badRequest(kind === 'image' ? '不支持的图片格式' : '不支持的音频格式', 'unsupported_type');
+        if (!ALLOWED[kind].has(mime)) {
+          file.file.resume();
+          throw unsupported();
+        }
+        // Streamed to a temporary file of our naming, never held whole in memory; the first bytes,
+        // read back from it, decide what it is.
+        fs.mkdirSync(filesDir, { recursive: true });
+        const partPath = path.join(filesDir, `.part-${randomBytes(16).toString('hex')}`);
+        let size = 0;
+        let format: ReturnType<typeof sniffFormat> = null;
+        let storedName = '';
+        try {
+          file.file.on('data', (chunk: Buffer) => (size += chunk.length));
+          await pipeline(file.file, fs.createWriteStream(partPath, { flags: 'wx' }));
+          if (file.file.truncated || size > TASK_FILE_LIMIT) throw tooLarge();
+          if (size === 0) throw badRequest('上传文件为空');
+          const head = readHead(partPath, HEAD_BYTES);
+          format = sniffFormat(head);
+          if (!format || format.kind !== kind) throw unsupported();
+          if (format.kind === 'image') {
+            const declared = declaredImageSize(head, format);
+            if (declared && declared.width * declared.height > MAX_IMAGE_PIXELS) {
+              throw badRequest('图片尺寸过大', 'image_too_large');
+            }
+          }
+          // A generated name: nothing from the request reaches the file system.
+          storedName = `${randomBytes(16).toString('hex')}${format.ext}`;
+          fs.renameSync(partPath, path.join(filesDir, storedName));
+        } catch (err) {
+          fs.rmSync(partPath, { force: true });
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+          throw err;
+        }
+        // Browsers send a stand-in name for recorded blobs; that is no name worth showing.
+        const sent = (file.filename ?? '').slice(0, 200);
+        const fileName = GENERIC_NAMES.has(sent) ? '' : sent;
+        const id = insertTaskAttachment(
+          db,
+          { taskId: task.id, kind, fileName, storedName, mime: format!.mime, size },
+          now(),
+        );
+        return { attachment: { id, kind, file_name: fileName } };
+      } finally {
+        const left = (uploading.get(uid) ?? 1) - 1;
+        if (left > 0) uploading.set(uid, left);
+        else uploading.delete(uid);
       }
-      if (file.file.truncated || data.length > TASK_FILE_LIMIT) throw tooLarge();
-      if (data.length === 0) throw badRequest('上传文件为空');
-      // The bytes decide what the file is; the stored type and extension follow them.
-      const format = sniffFormat(data);
-      if (!format || format.kind !== kind) throw unsupported();
-      const ext = format.ext;
-      // A generated name: nothing from the request reaches the file system.
-      const storedName = `${randomBytes(16).toString('hex')}${ext}`;
-      fs.mkdirSync(filesDir, { recursive: true });
-      fs.writeFileSync(path.join(filesDir, storedName), data, { flag: 'wx' });
-      // Browsers send a stand-in name for recorded blobs; that is no name worth showing.
-      const sent = (file.filename ?? '').slice(0, 200);
-      const fileName = GENERIC_NAMES.has(sent) ? '' : sent;
-      const id = insertTaskAttachment(
-        db,
-        { taskId: task.id, kind, fileName, storedName, mime: format.mime, size: data.length },
-        now(),
-      );
-      return { attachment: { id, kind, file_name: fileName } };
     },
   );
 

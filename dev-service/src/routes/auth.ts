@@ -10,6 +10,7 @@ import { findByLogin, findByPhone, getUser, insertUser, toUserRecord } from '../
 
 export const MIN_PASSWORD = 6;
 export const LOGIN_TOO_OFTEN = '登录尝试过于频繁';
+export const ACCOUNT_HELD = '该账号密码错误次数过多，已暂时锁定';
 const MAX_PASSWORD = 128;
 
 const phoneSchema = { type: 'string', pattern: PHONE_PATTERN } as const;
@@ -37,6 +38,7 @@ interface ChangePasswordBody {
 
 export default async function authRoutes(app: FastifyInstance, opts: { ctx: ServiceContext }): Promise<void> {
   const { db, now, sms, limits } = opts.ctx;
+  let smsCeilingLoggedAt = -Infinity;
 
   app.post<{ Body: { phone: string } }>(
     '/api/auth/sms/send',
@@ -54,7 +56,17 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
       const t = now();
       const clientWait = limits.smsPerClient.take(request.ip, t);
       if (clientWait > 0) throw tooMany(SMS_TOO_OFTEN, clientWait);
-      await issueCode(db, sms, request.body.phone, t, () => limits.smsOverall.take('all', t));
+      await issueCode(db, sms, request.body.phone, t, () => {
+        const wait = limits.smsOverall.take('all', t);
+        // Far above real use: reaching it means a flood, which whoever runs the service must see.
+        if (wait > 0 && t - smsCeilingLoggedAt >= 60_000) {
+          smsCeilingLoggedAt = t;
+          console.warn(
+            `[短信] 全服务每分钟 ${limits.smsOverall.limit} 条验证码的上限已达到，新的发送请求暂被拒绝`,
+          );
+        }
+        return wait;
+      });
       return { ok: true, message: '验证码已发送', expires_in: 300, resend_after: 60 };
     },
   );
@@ -155,20 +167,28 @@ export default async function authRoutes(app: FastifyInstance, opts: { ctx: Serv
     async (request) => {
       const username = request.body.username.trim();
       if (!username) throw badRequest('请输入账号');
-      // Held before the password is looked at, so a held account cannot be guessed at either.
-      const key = username.toLowerCase();
       const t = now();
-      const clientWait = limits.loginPerClient.take(request.ip, t);
+      const clientWait = limits.loginFailuresPerClient.wait(request.ip, t);
       if (clientWait > 0) throw tooMany(LOGIN_TOO_OFTEN, clientWait);
-      const accountWait = limits.login.wait(key, t);
-      if (accountWait > 0) throw tooMany(LOGIN_TOO_OFTEN, accountWait);
+      // The hold belongs to the account, however it was named (login name or phone); a name that
+      // is no account is held by itself, so a hold tells a guesser nothing.
       const user = findByLogin(db, username);
+      const account = user ? `user-${user.id}` : `name-${username.toLowerCase()}`;
+      const here = `${account}@${request.ip}`;
+      // Held before the password is looked at, so a held account cannot be guessed at either.
+      const hereWait = limits.login.wait(here, t);
+      if (hereWait > 0) throw tooMany(LOGIN_TOO_OFTEN, hereWait);
+      const accountWait = limits.loginPerAccount.wait(account, t);
+      if (accountWait > 0) throw tooMany(ACCOUNT_HELD, accountWait);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!user || !ok) {
-        limits.login.fail(key, now());
+        const at = now();
+        limits.loginFailuresPerClient.add(request.ip, at);
+        limits.login.fail(here, at);
+        limits.loginPerAccount.fail(account, at);
         throw new ApiFailure(401, 'invalid_credentials', '账号或密码错误');
       }
-      limits.login.succeed(key);
+      limits.login.succeed(here);
       // Told only to someone who knows the password, so it reveals nothing to a guesser.
       if (user.role !== request.body.role) {
         throw forbidden(`该账号不是${ROLE_LABELS[request.body.role]}账号，请选择正确的身份`);

@@ -104,13 +104,17 @@ export default async function parentRoutes(
     return pair;
   };
 
-  app.get<WithChild>('/api/parent/children/:studentId/messages', family.load, async (request) => {
-    const pair = pairOf(request);
-    return {
-      items: conversation(db, pair, request.auth!.id),
-      peer_read_id: peerReadId(db, pair, request.auth!.id),
-    };
-  });
+  app.get<WithChild & { Querystring: { before?: number; limit?: number } }>(
+    '/api/parent/children/:studentId/messages',
+    family.load,
+    async (request) => {
+      const pair = pairOf(request);
+      return {
+        ...conversation(db, pair, request.auth!.id, request.query),
+        peer_read_id: peerReadId(db, pair, request.auth!.id),
+      };
+    },
+  );
 
   app.post<WithChild & { Body: { body: string } }>(
     '/api/parent/children/:studentId/messages',

@@ -99,13 +99,13 @@ export default async function studentRoutes(
     return pair;
   };
 
-  app.get<WithParent>(
+  app.get<WithParent & { Querystring: { before?: number; limit?: number } }>(
     '/api/student/family-messages/with/:parentId/messages',
     family.load,
     async (request) => {
       const pair = pairOf(request);
       return {
-        items: conversation(db, pair, request.auth!.id),
+        ...conversation(db, pair, request.auth!.id, request.query),
         peer_read_id: peerReadId(db, pair, request.auth!.id),
       };
     },
