@@ -8,6 +8,7 @@ import { SESSIONLESS_ROUTES, TAB_ROUTES } from './app/routes';
 import { buildTimeServiceEnv, resolveServiceSettings } from './app/settings';
 import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
+import { dialogFocus, viewHeading } from './platform/web/dialog-focus';
 import './styles/base.css';
 import './styles/ui.css';
 
@@ -32,7 +33,10 @@ const resolve: PageResolver = async (path) => {
 const host = new PageHost(app, resolve);
 host.start();
 
-createApp(App, { app, host, overlays: platform.overlays }).mount('#app');
+createApp(App, { app, host, overlays: platform.overlays })
+  .directive('dialog-focus', dialogFocus)
+  .directive('view-heading', viewHeading)
+  .mount('#app');
 
 appStart(app, initialUrl);
 appShow(app);

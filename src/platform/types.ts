@@ -144,6 +144,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** CSS colour of the confirm button; red for actions that cannot be undone. */
   confirmColor?: string;
+  /** A celebration: this emoji drawn large above the title, with a short burst where motion is on. */
+  badge?: string;
 }
 
 export interface ModalResult {
