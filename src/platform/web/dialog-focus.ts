@@ -101,6 +101,16 @@ function swallowSecondTap(at: { x: number; y: number }): void {
   window.setTimeout(release, SECOND_TAP_MS + 50);
 }
 
+/** The heading of the screen on top, for a dialog that opened with the screen (focus was nowhere). */
+function screenHeading(): HTMLElement | null {
+  const frame = [...document.querySelectorAll<HTMLElement>('main.page-frame')].find(
+    (f) => f.getClientRects().length > 0,
+  );
+  const heading = frame?.querySelector<HTMLElement>('h1, h2') ?? null;
+  if (heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  return heading;
+}
+
 export const dialogFocus: Directive<HTMLElement, DialogFocusOptions | undefined> = {
   mounted(el, binding) {
     if (open.length === 0) {
@@ -142,8 +152,14 @@ export const dialogFocus: Directive<HTMLElement, DialogFocusOptions | undefined>
     const back = entry.returnTo;
     const next = topDialog();
     if (next) (focusables(next.el)[0] ?? next.el).focus();
-    else if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0)
+    else if (
+      back instanceof HTMLElement &&
+      back !== document.body &&
+      back.isConnected &&
+      back.getClientRects().length > 0
+    )
       back.focus({ preventScroll: true });
+    else screenHeading()?.focus({ preventScroll: true });
   },
 };
 
