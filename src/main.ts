@@ -9,6 +9,7 @@ import { buildTimeServiceEnv, resolveServiceSettings } from './app/settings';
 import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
 import { dialogFocus, viewHeading } from './platform/web/dialog-focus';
+import { fitBoard } from './platform/web/fit-board';
 import './styles/base.css';
 import './styles/ui.css';
 
@@ -36,6 +37,7 @@ host.start();
 createApp(App, { app, host, overlays: platform.overlays })
   .directive('dialog-focus', dialogFocus)
   .directive('view-heading', viewHeading)
+  .directive('fit-board', fitBoard)
   .mount('#app');
 
 appStart(app, initialUrl);
