@@ -162,3 +162,36 @@ test.describe('relax games', () => {
     expect(look.color).not.toBe('rgba(0, 0, 0, 0)');
   });
 });
+
+test('match-3 by keyboard: the board is one tab stop and the arrow keys move within it', async ({
+  page,
+  signedInAs,
+}) => {
+  await signedInAs('student');
+  await page.goto('/pages/relax-games/relax-games?id=match');
+  await page.getByRole('button', { name: /第 1 关/ }).click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.locator('.m3-piece')).toHaveCount(49);
+  const cell = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell ?? '');
+  // Tab round the page: of the 49 pieces only one is ever a stop.
+  const stops: string[] = [];
+  await page.locator('body').focus();
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await cell());
+  }
+  expect([...new Set(stops.filter((s) => s !== ''))]).toEqual(['0']);
+  await page.locator('[data-cell="0"]').focus();
+  await page.keyboard.press('ArrowRight');
+  expect(await cell()).toBe('1');
+  await page.keyboard.press('ArrowDown');
+  expect(await cell()).toBe('8');
+  await page.keyboard.press('End');
+  expect(await cell()).toBe('13');
+  await page.keyboard.press('ArrowRight');
+  expect(await cell()).toBe('13');
+  // The board remembers where the student was: Tab away and back lands on the same piece.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect(await cell()).toBe('13');
+});

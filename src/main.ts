@@ -10,6 +10,7 @@ import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
 import { dialogFocus, viewHeading } from './platform/web/dialog-focus';
 import { fitBoard } from './platform/web/fit-board';
+import { rovingFocus } from './platform/web/roving-focus';
 import './styles/base.css';
 import './styles/ui.css';
 
@@ -38,6 +39,7 @@ createApp(App, { app, host, overlays: platform.overlays })
   .directive('dialog-focus', dialogFocus)
   .directive('view-heading', viewHeading)
   .directive('fit-board', fitBoard)
+  .directive('roving-focus', rovingFocus)
   .mount('#app');
 
 appStart(app, initialUrl);
