@@ -104,3 +104,23 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('spot the difference on a 320 px phone: every cell of level 5 at least 32 px, nothing sideways', async ({
+  page,
+  signedInAs,
+  snap,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await signedInAs('student');
+  await page.goto(`${GAMES}?id=diff`);
+  await page.getByRole('button', { name: /第 5 关/ }).click();
+  await page.getByRole('button', { name: '开始练习' }).click();
+  const cells = page.locator('.diff__cell');
+  await expect(cells).toHaveCount(60);
+  const sizes = await cells.evaluateAll((els) =>
+    els.map((el) => Math.min(el.getBoundingClientRect().width, el.getBoundingClientRect().height)),
+  );
+  expect(Math.min(...sizes)).toBeGreaterThanOrEqual(32);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  await snap('diff-5-320');
+});

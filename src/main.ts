@@ -53,14 +53,22 @@ platform.lifecycle.onVisibilityChange((visible) => {
   }
 });
 
+/** Resolves once the screen now on top has been painted: a task after the next frame. */
+function afterFirstDraw(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 // Once the first screen is up (its code loaded, not competing for the network): the device layers
 // for the next screen, and the worker that keeps the shell for the help page (never in the dev
 // server, whose modules are not the built files, nor in the Android app, which carries every file
 // itself).
 platform.lifecycle.onReady?.(() => {
-  void host.idle().then(() => {
-    void platform.loadDeviceCapabilities();
-    if (import.meta.env.PROD && platform.name !== 'android')
-      void registerOfflineShell(navigator, (...args) => console.warn(...args));
-  });
+  void host
+    .idle()
+    .then(afterFirstDraw)
+    .then(() => {
+      void platform.loadDeviceCapabilities();
+      if (import.meta.env.PROD && platform.name !== 'android')
+        void registerOfflineShell(navigator, (...args) => console.warn(...args));
+    });
 });

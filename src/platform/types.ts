@@ -134,6 +134,9 @@ export interface ToastOptions {
   title: string;
   icon?: ToastIcon;
   duration?: number;
+  /** Where it shows: the middle of the screen (the default), or under the navigation bar, clear of a
+   * game's play area. */
+  position?: 'middle' | 'top';
 }
 
 export interface ModalOptions {

@@ -294,8 +294,13 @@ export default definePage({
       random: () => platform.clock.random(),
       now: () => platform.clock.now(),
       vibrate: () => platform.device.vibrateShort(),
-      toast: (title, icon = 'none', duration) =>
-        platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration }),
+      toast: (title, icon = 'none', duration, position) =>
+        platform.ui.showToast({
+          title,
+          icon,
+          ...(duration === undefined ? {} : { duration }),
+          ...(position ? { position } : {}),
+        }),
       startTimer: () => this.startTimer(),
       stopTimer: () => this.stopTimer(),
       resetClock: () => {
