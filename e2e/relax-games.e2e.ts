@@ -195,3 +195,35 @@ test('match-3 by keyboard: the board is one tab stop and the arrow keys move wit
   await page.keyboard.press('Shift+Tab');
   expect(await cell()).toBe('13');
 });
+
+test('三分钟畅玩 holds its clock while the app is hidden and ends on time after it is shown', async ({
+  page,
+  signedInAs,
+}) => {
+  await page.clock.install();
+  await signedInAs('student');
+  await page.goto('/pages/relax-games/relax-games?id=match');
+  await page.getByRole('button', { name: /三分钟畅玩/ }).click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  const clock = page.locator('.m3-top__box-value');
+  await expect(clock).toHaveText('3:00');
+  await page.clock.runFor(2000);
+  await expect(clock).toHaveText('2:58');
+  const setVisible = (visible: boolean) =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (v ? 'visible' : 'hidden'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  await setVisible(false);
+  await page.clock.runFor(60_000);
+  await expect(clock).toHaveText('2:58');
+  await setVisible(true);
+  await page.clock.runFor(1000);
+  await expect(clock).toHaveText('2:57');
+  await page.clock.runFor(177_000);
+  await expect(page.getByRole('heading', { name: '畅玩结束' })).toBeVisible();
+});
