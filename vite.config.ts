@@ -23,6 +23,7 @@ const OFFLINE_ROUTES = [CONSENT_ROUTE, ENTRY_ROUTE, ...TAB_ROUTES, '/pages/help/
 const OFFLINE_STATIC = [
   '/static/halvenor-logo.png',
   '/static/app-icons/192x192.png',
+  '/static/app-icons/48x48.png',
   '/static/manifest.webmanifest',
 ];
 

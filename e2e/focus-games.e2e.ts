@@ -107,6 +107,10 @@ test.describe('focus games', () => {
       if (i === 5) {
         await expect(page.getByText('规则切换！')).toBeVisible();
         await expect(page.getByText('规则：遇到奇数就点「点它」')).toBeVisible();
+        // The toast lies clear of the play area: the next number and its two buttons.
+        const toast = (await page.getByRole('status').filter({ hasText: '规则切换！' }).boundingBox())!;
+        const play = (await page.locator('.focus-box').boundingBox())!;
+        expect(toast.y + toast.height).toBeLessThanOrEqual(play.y);
       }
     }
     await expect(page.getByRole('heading', { name: '正确 10/10' })).toBeVisible();

@@ -93,8 +93,11 @@ test.describe('relax games', () => {
 
     await page.setViewportSize({ width: 360, height: 600 });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    // Measured once the cascade's animation has settled (a clearing piece shrinks on its way out).
-    await expect.poll(async () => (await pieces.nth(0).boundingBox())!.width).toBeGreaterThanOrEqual(44);
+    // Measured once the cascade's animation has settled (a clearing piece shrinks on its way out): the
+    // board takes the height it has, with pieces still a finger's size.
+    await expect.poll(async () => (await pieces.nth(0).boundingBox())!.width).toBeGreaterThanOrEqual(32);
+    const board = (await page.locator('.m3-board').boundingBox())!;
+    expect(board.y + board.height).toBeLessThanOrEqual(600);
     const hammer = page.getByRole('button', { name: /^锤子/ });
     await expect(hammer).toBeEnabled();
     await hammer.click();
@@ -158,4 +161,69 @@ test.describe('relax games', () => {
     expect(look.image).toContain('repeating-linear-gradient');
     expect(look.color).not.toBe('rgba(0, 0, 0, 0)');
   });
+});
+
+test('match-3 by keyboard: the board is one tab stop and the arrow keys move within it', async ({
+  page,
+  signedInAs,
+}) => {
+  await signedInAs('student');
+  await page.goto('/pages/relax-games/relax-games?id=match');
+  await page.getByRole('button', { name: /第 1 关/ }).click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.locator('.m3-piece')).toHaveCount(49);
+  const cell = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell ?? '');
+  // Tab round the page: of the 49 pieces only one is ever a stop.
+  const stops: string[] = [];
+  await page.locator('body').focus();
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await cell());
+  }
+  expect([...new Set(stops.filter((s) => s !== ''))]).toEqual(['0']);
+  await page.locator('[data-cell="0"]').focus();
+  await page.keyboard.press('ArrowRight');
+  expect(await cell()).toBe('1');
+  await page.keyboard.press('ArrowDown');
+  expect(await cell()).toBe('8');
+  await page.keyboard.press('End');
+  expect(await cell()).toBe('13');
+  await page.keyboard.press('ArrowRight');
+  expect(await cell()).toBe('13');
+  // The board remembers where the student was: Tab away and back lands on the same piece.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect(await cell()).toBe('13');
+});
+
+test('三分钟畅玩 holds its clock while the app is hidden and ends on time after it is shown', async ({
+  page,
+  signedInAs,
+}) => {
+  await page.clock.install();
+  await signedInAs('student');
+  await page.goto('/pages/relax-games/relax-games?id=match');
+  await page.getByRole('button', { name: /三分钟畅玩/ }).click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  const clock = page.locator('.m3-top__box-value');
+  await expect(clock).toHaveText('3:00');
+  await page.clock.runFor(2000);
+  await expect(clock).toHaveText('2:58');
+  const setVisible = (visible: boolean) =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (v ? 'visible' : 'hidden'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  await setVisible(false);
+  await page.clock.runFor(60_000);
+  await expect(clock).toHaveText('2:58');
+  await setVisible(true);
+  await page.clock.runFor(1000);
+  await expect(clock).toHaveText('2:57');
+  await page.clock.runFor(177_000);
+  await expect(page.getByRole('heading', { name: '畅玩结束' })).toBeVisible();
 });

@@ -119,6 +119,40 @@ test.describe('the companion screen', () => {
     expect(currentRoute(page)).not.toBe('/pages/voice/voice');
   });
 
+  test('on a 320×568 phone the newest line of a call stays in view, clear of the call bar', async ({
+    page,
+    signedInAs,
+    snap,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await signedInAs('student');
+    await page.goto('/pages/voice/voice?mode=voice&from=student');
+    await chooseDailyMode(page);
+    await page.getByRole('button', { name: '开始语音对话' }).click();
+    const bar = page.getByRole('toolbar', { name: '通话控制' });
+    await expect(bar.getByText('对话中...')).toBeVisible();
+    const record = page.getByRole('region', { name: '对话记录' });
+    await expect(record.locator('.line--assistant').nth(1).locator('.line__bubble')).not.toBeEmpty({
+      timeout: 20_000,
+    });
+    // The last line's middle is on screen, above the bar, and a tap there reaches the line.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const lines = document.querySelectorAll('.record__list .line');
+          const last = lines[lines.length - 1]!;
+          const r = last.getBoundingClientRect();
+          const barTop = document.querySelector('.call-bar')!.getBoundingClientRect().top;
+          const y = Math.min(r.bottom - 4, r.top + 12);
+          const hit = document.elementFromPoint(r.left + r.width / 2, y);
+          return y > 0 && y < barTop && !!hit && last.contains(hit);
+        }),
+      )
+      .toBe(true);
+    await snap('voice-record-320');
+    await bar.getByRole('button', { name: '结束' }).click();
+  });
+
   for (const role of ['parent', 'counselor'] as const) {
     test(`a ${role} opens the screen from a query and sees the cat as their avatar`, async ({
       page,

@@ -8,6 +8,9 @@ import { SESSIONLESS_ROUTES, TAB_ROUTES } from './app/routes';
 import { buildTimeServiceEnv, resolveServiceSettings } from './app/settings';
 import { resolvePage } from './page-registry';
 import { createWebPlatform } from './platform/web';
+import { dialogFocus, viewHeading } from './platform/web/dialog-focus';
+import { fitBoard } from './platform/web/fit-board';
+import { rovingFocus } from './platform/web/roving-focus';
 import './styles/base.css';
 import './styles/ui.css';
 
@@ -32,7 +35,12 @@ const resolve: PageResolver = async (path) => {
 const host = new PageHost(app, resolve);
 host.start();
 
-createApp(App, { app, host, overlays: platform.overlays }).mount('#app');
+createApp(App, { app, host, overlays: platform.overlays })
+  .directive('dialog-focus', dialogFocus)
+  .directive('view-heading', viewHeading)
+  .directive('fit-board', fitBoard)
+  .directive('roving-focus', rovingFocus)
+  .mount('#app');
 
 appStart(app, initialUrl);
 appShow(app);
@@ -45,14 +53,22 @@ platform.lifecycle.onVisibilityChange((visible) => {
   }
 });
 
+/** Resolves once the screen now on top has been painted: a task after the next frame. */
+function afterFirstDraw(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 // Once the first screen is up (its code loaded, not competing for the network): the device layers
 // for the next screen, and the worker that keeps the shell for the help page (never in the dev
 // server, whose modules are not the built files, nor in the Android app, which carries every file
 // itself).
 platform.lifecycle.onReady?.(() => {
-  void host.idle().then(() => {
-    void platform.loadDeviceCapabilities();
-    if (import.meta.env.PROD && platform.name !== 'android')
-      void registerOfflineShell(navigator, (...args) => console.warn(...args));
-  });
+  void host
+    .idle()
+    .then(afterFirstDraw)
+    .then(() => {
+      void platform.loadDeviceCapabilities();
+      if (import.meta.env.PROD && platform.name !== 'android')
+        void registerOfflineShell(navigator, (...args) => console.warn(...args));
+    });
 });

@@ -57,6 +57,7 @@ export function showMilestoneDialog(
         showCancel: true,
         confirmText: options.confirmText || MILESTONE_CONFIRM_TEXT,
         cancelText: options.cancelText || MILESTONE_CANCEL_TEXT,
+        badge: text(milestones[0]!.icon) || DEFAULT_MILESTONE_ICON,
       })
       .then((result) => {
         if (result.confirm && url) platform.nav.navigateTo(url);

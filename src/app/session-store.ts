@@ -7,6 +7,8 @@ import { PASSWORD_CHANGE_REQUIRED_CODE } from './service-client';
 export const TOKEN_KEY = 'halvenor_auth_token';
 export const USER_KEY = 'halvenor_auth_user';
 export const GREETING_KEY = 'pet_blob_login_greet';
+/** Kept by the student screens (student-summary.ts); named here so sign-out clears it. */
+export const STUDENT_SUMMARY_KEY = 'halvenor_student_summary';
 
 type Requester = (path: string, method?: 'GET') => Promise<Record<string, unknown>>;
 
@@ -75,7 +77,8 @@ export class SessionStore {
   }
 
   clearSession(): void {
-    for (const key of [TOKEN_KEY, USER_KEY]) {
+    // The student's kept counters go with the session: the next one on this phone starts clean.
+    for (const key of [TOKEN_KEY, USER_KEY, STUDENT_SUMMARY_KEY]) {
       try {
         this.storage.remove(key);
       } catch {

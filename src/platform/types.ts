@@ -134,6 +134,9 @@ export interface ToastOptions {
   title: string;
   icon?: ToastIcon;
   duration?: number;
+  /** Where it shows: the middle of the screen (the default), or under the navigation bar, clear of a
+   * game's play area. */
+  position?: 'middle' | 'top';
 }
 
 export interface ModalOptions {
@@ -144,6 +147,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** CSS colour of the confirm button; red for actions that cannot be undone. */
   confirmColor?: string;
+  /** A celebration: this emoji drawn large above the title, with a short burst where motion is on. */
+  badge?: string;
 }
 
 export interface ModalResult {

@@ -102,6 +102,27 @@ describe('schulte', () => {
     expect(o.d.newUnlocks).toEqual([]);
   });
 
+  it('holds the clock while the screen is hidden, and offers the next level after a pass', async () => {
+    const o = await open({ url: `${ROUTE}?id=schulte` });
+    o.call('onEnterLevel', 1);
+    o.call('onStartGame');
+    o.games.schulte.onSchulteTap(1);
+    o.h.platform.clock.advance(2000);
+    o.page.onHide!();
+    o.h.platform.clock.advance(120_000);
+    o.page.onShow!();
+    o.h.platform.clock.advance(1000);
+    expect(o.d.timerText).toBe('3.0s');
+    for (let n = 2; n <= o.d.schulteCells.length; n++) o.games.schulte.onSchulteTap(n);
+    await o.h.idle();
+    expect([o.d.resultTitle, o.d.resultPassed]).toEqual(['完成！3.0 秒', true]);
+    expect(o.page.nextLevel()).toBe(2);
+    o.page.onNextLevel();
+    expect([o.d.view, o.d.phase, o.d.level]).toEqual(['play', 'intro', 2]);
+    o.page.onEnterLevel(5);
+    expect(o.page.nextLevel()).toBe(0);
+  });
+
   it('keeps a tied best, takes one a millisecond faster, and keeps the pass mark after a failed try', async () => {
     const o = await open({ url: `${ROUTE}?id=schulte` });
     o.h.platform.storage.set(bestKey('schulte', 1), { label: '12.3s', value: 12.3, level: 1, at: 1 });

@@ -5,6 +5,7 @@ import {
   type MilestoneRecord,
 } from '../../app/milestone-dialog';
 import { RoleGuard } from '../../app/navigation';
+import { PausableTimers } from '../../app/pausable-timers';
 import { definePage } from '../../app/page';
 import type { TimerHandle } from '../../platform/types';
 import {
@@ -64,6 +65,8 @@ export default definePage({
 
   startAt: 0,
   ticker: null as TimerHandle | null,
+  timers: null as PausableTimers | null,
+  hiddenAt: 0,
   gameSetCache: null as FocusGameSet | null,
   turnedAway: false,
 
@@ -81,7 +84,19 @@ export default definePage({
     if (query.id) this.openLevels(query.id);
   },
 
+  // Hidden (another screen on top, the app in the background), a play holds still: its clock and
+  // every game's own timers run on from where they were when the screen is shown again.
+  onHide() {
+    this.hiddenAt = this.app.platform.clock.now();
+    this.pausable().pause();
+  },
+
   onShow() {
+    if (this.hiddenAt) {
+      if (this.startAt) this.startAt += this.app.platform.clock.now() - this.hiddenAt;
+      this.hiddenAt = 0;
+      this.pausable().resume();
+    }
     // The load's guard has already sent the user away; a second toast would only repeat it.
     if (this.turnedAway || !RoleGuard(this.app, ['student'])) return;
     if (this.data.view === 'list') this.refreshGames();
@@ -187,6 +202,20 @@ export default definePage({
     if (isGameId(id)) this.gameSet()[id].start(entry.params);
   },
 
+  /** The level after a passed one, when the game has one; 0 otherwise. */
+  nextLevel(): number {
+    const count = FOCUS_LEVELS[this.data.gameId]?.length ?? 0;
+    const level = this.data.level;
+    return this.data.phase === 'done' && this.data.resultPassed && level >= 1 && level < count
+      ? level + 1
+      : 0;
+  },
+
+  onNextLevel() {
+    const next = this.nextLevel();
+    if (next) this.openLevel(this.data.gameId, next);
+  },
+
   onPlayAgain() {
     this.stopTimer();
     this.startAt = 0;
@@ -238,14 +267,14 @@ export default definePage({
   startTimer() {
     this.stopTimer();
     this.startAt = this.app.platform.clock.now();
-    this.ticker = this.setInterval(() => {
+    this.ticker = this.pausable().setInterval(() => {
       this.setData({ timerText: `${this.elapsedSec().toFixed(1)}s` });
     }, 100);
   },
 
   /** The one stop: the clock and every game's own timers (the 24 countdown, the cups' steps). */
   stopTimer() {
-    this.clearInterval(this.ticker);
+    this.timers?.clear(this.ticker);
     this.ticker = null;
     if (!this.gameSetCache) return;
     for (const game of Object.values(this.gameSetCache)) game.stop();
@@ -265,8 +294,13 @@ export default definePage({
       random: () => platform.clock.random(),
       now: () => platform.clock.now(),
       vibrate: () => platform.device.vibrateShort(),
-      toast: (title, icon = 'none', duration) =>
-        platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration }),
+      toast: (title, icon = 'none', duration, position) =>
+        platform.ui.showToast({
+          title,
+          icon,
+          ...(duration === undefined ? {} : { duration }),
+          ...(position ? { position } : {}),
+        }),
       startTimer: () => this.startTimer(),
       stopTimer: () => this.stopTimer(),
       resetClock: () => {
@@ -276,11 +310,21 @@ export default definePage({
       elapsedSec: () => this.elapsedSec(),
       finishGame: (r) => this.finishGame(r),
       playing: () => this.data.view === 'play' && this.data.phase === 'playing' && this.data.gameId === id,
+      setTimeout: (fn, ms) => this.pausable().setTimeout(fn, ms),
+      clearTimeout: (h) => this.timers?.clear(h),
+      setInterval: (fn, ms) => this.pausable().setInterval(fn, ms),
+      clearInterval: (h) => this.timers?.clear(h),
+    };
+  },
+
+  /** The screen's game timers, over its own (released on unload). */
+  pausable(): PausableTimers {
+    this.timers ??= new PausableTimers({
+      now: () => this.app.platform.clock.now(),
       setTimeout: (fn, ms) => this.setTimeout(fn, ms),
       clearTimeout: (h) => this.clearTimeout(h),
-      setInterval: (fn, ms) => this.setInterval(fn, ms),
-      clearInterval: (h) => this.clearInterval(h),
-    };
+    });
+    return this.timers;
   },
 
   elapsedSec(): number {

@@ -42,7 +42,7 @@ describe('switch', () => {
       o.games.switch.onSwitchPick(matchesRule(o.d.switchRule, o.d.switchNumber) ? 'yes' : 'no');
       if (i === 4) {
         expect(o.toasts()).toEqual(['规则切换！']);
-        expect(o.h.platform.toasts[0]).toMatchObject({ icon: 'none', duration: 1200 });
+        expect(o.h.platform.toasts[0]).toMatchObject({ icon: 'none', duration: 1200, position: 'top' });
         expect([o.d.hint, o.games.switch.banner()]).toEqual([
           '规则切换：点「奇数」',
           '规则：遇到奇数就点「点它」',

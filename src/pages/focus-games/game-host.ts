@@ -31,7 +31,8 @@ export interface FocusHost<S extends object> {
   random: Random;
   now(): number;
   vibrate(): void;
-  toast(title: string, icon?: ToastIcon, duration?: number): void;
+  /** A toast; `top` shows it under the navigation bar, clear of the board. */
+  toast(title: string, icon?: ToastIcon, duration?: number, position?: 'top'): void;
   /** Stops every timer, then runs the clock from now. */
   startTimer(): void;
   /** Stops every timer of the screen, this game's included. */

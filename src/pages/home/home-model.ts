@@ -59,9 +59,13 @@ export function countField(reply: Record<string, unknown>, field: string): numbe
   return Number.isFinite(n) ? n : 0;
 }
 
-export function streakBadgeText(streakDays: number): string {
+/** The streak badge; while no streak is known yet (a first slow load) a placeholder, not "去打卡". */
+export function streakBadgeText(streakDays: number, known = true): string {
+  if (!known) return STREAK_PLACEHOLDER;
   return streakDays > 0 ? `打卡${streakDays}天` : '去打卡';
 }
+
+export const STREAK_PLACEHOLDER = '打卡…';
 
 export function taskCardDescription(checkedIn: boolean, preview: string): string {
   if (checkedIn) return preview || '今日一乐已完成，明天再来吧';

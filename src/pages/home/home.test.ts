@@ -6,7 +6,7 @@ import { definePage, type PageOf } from '../../app/page';
 import { PageHost } from '../../app/page-host';
 import type { UserRecord } from '../../app/roles';
 import { TAB_ROUTES } from '../../app/routes';
-import { GREETING_KEY, TOKEN_KEY, USER_KEY } from '../../app/session-store';
+import { GREETING_KEY, STUDENT_SUMMARY_KEY, TOKEN_KEY, USER_KEY } from '../../app/session-store';
 import { resolveServiceSettings } from '../../app/settings';
 import { createMemoryPlatform, reply, type MemoryPlatform } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
@@ -124,7 +124,9 @@ describe('student home loads', () => {
     });
     const { h, home } = await openHome({ respond });
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([TEST_API_BASE + ME]);
-    expect(home.data.nickname).toBe('同学');
+    // the stored user shows while the check is out; nothing is known of the streak yet
+    expect(home.data.nickname).toBe('小溪');
+    expect(home.streakBadge()).toBe('打卡…');
 
     releaseMe(reply(200, { user: refreshed }));
     await h.idle();
@@ -183,7 +185,8 @@ describe('student home loads', () => {
               taskIcon: '✨',
             }
           : failing === STATS
-            ? { streakDays: 0 }
+            ? // the streak of the last load stays, with the notice
+              { streakDays: 5, streakKnown: true, loadNotice: expect.any(String) }
             : { assignedPendingCount: 0 };
       expect(home.data, failing).toMatchObject(expected);
       // the other two still show their replies
@@ -192,6 +195,31 @@ describe('student home loads', () => {
       if (failing !== TODAY) expect(home.data.taskTitle).toBe('海为什么是蓝的');
     }
     expect(h.platform.toasts).toEqual([]);
+  });
+
+  it('shows the streak kept from the last load while offline, a placeholder when none is kept, never 0', async () => {
+    const offline = () => new PlatformError('request:fail timeout');
+    // nothing kept yet: the placeholder and the notice, not "去打卡"
+    const first = await openHome({ respond: offline });
+    expect(first.home.streakBadge()).toBe('打卡…');
+    expect(first.home.data.loadNotice).toContain('无法连接服务器');
+
+    // one good load keeps the streak for the next offline start
+    const { h, home } = await openHome();
+    expect(home.data.loadNotice).toBe('');
+    h.platform.respond = offline;
+    await home.onShow!();
+    expect(home.streakBadge()).toBe('打卡5天');
+    expect(home.data.loadNotice).toContain('无法连接服务器');
+    const kept = h.platform.storage.get(STUDENT_SUMMARY_KEY);
+
+    // another student on the same phone never sees it
+    const other = createHomeHarness({ user: { id: 8, role: 'student' }, respond: offline });
+    other.platform.storage.set(STUDENT_SUMMARY_KEY, kept);
+    other.platform.nav.reLaunch('/pages/home/home');
+    await other.idle();
+    const otherHome = other.host.find(other.platform.nav.current()!.id)!.instance as unknown as Home;
+    expect(otherHome.streakBadge()).toBe('打卡…');
   });
 
   it('absent fields count as zero; a day without a task keeps the title and clears the preview', async () => {

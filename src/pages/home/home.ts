@@ -1,9 +1,11 @@
+import { errorMessage } from '../../app/api-error';
 import { avatarForUser, petImageForUser } from '../../app/avatar';
 import { hasConsent } from '../../app/consent';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
 import { CONSENT_ROUTE } from '../../app/routes';
 import { GREETING_KEY } from '../../app/session-store';
+import { keepStudentSummary, readStudentSummary } from '../../app/student-summary';
 import type { TimerHandle } from '../../platform/types';
 import {
   ACHIEVEMENTS_ROUTE,
@@ -29,6 +31,8 @@ import {
   pickTapReaction,
 } from './pet';
 
+const LOAD_NOTICE = '加载失败';
+
 export default definePage({
   data: () => ({
     nickname: DEFAULT_NICKNAME,
@@ -41,6 +45,10 @@ export default definePage({
     avatarEmoji: '🐱',
     avatarBg: '#fff3e0',
     assignedPendingCount: 0,
+    /** False until a streak is known, from the service or kept from the last load. */
+    streakKnown: false,
+    /** The connection line when the service could not be reached; empty otherwise. */
+    loadNotice: '',
     pet: initialPet(''),
   }),
 
@@ -64,9 +72,15 @@ export default definePage({
     } catch {
       // the platform's bar is drawn over by our own
     }
+    // What is known shows at once (the stored user, the streak kept from the last load); the
+    // service's answers replace it.
+    this.loadProfile();
+    const kept = readStudentSummary(platform.storage, session.currentUser());
+    if (kept.streakDays !== undefined) this.setData({ streakDays: kept.streakDays, streakKnown: true });
     // Only to refresh the stored user; the loads run whatever it answers.
-    await session.validateSession();
+    const check = await session.checkSession();
     if (this.unloaded) return;
+    this.data.loadNotice = check.status === 'unconfirmed' ? errorMessage(check.error) || LOAD_NOTICE : '';
     await Promise.all([
       this.loadProfile(),
       this.loadDailySummary(),
@@ -100,11 +114,15 @@ export default definePage({
     }
   },
 
+  // A failed load keeps the streak last known: a zero that is not the child's is never shown.
   async loadStreak() {
     try {
-      this.data.streakDays = countField(await this.app.client.profileStats(), 'streak_days');
-    } catch {
-      this.data.streakDays = 0;
+      const streakDays = countField(await this.app.client.profileStats(), 'streak_days');
+      this.setData({ streakDays, streakKnown: true });
+      keepStudentSummary(this.app.platform.storage, this.app.session.currentUser(), { streakDays });
+    } catch (err) {
+      if (!this.data.streakKnown) this.data.streakDays = 0;
+      if (!this.data.loadNotice) this.data.loadNotice = errorMessage(err) || LOAD_NOTICE;
     }
   },
 
@@ -117,7 +135,7 @@ export default definePage({
   },
 
   streakBadge(): string {
-    return streakBadgeText(this.data.streakDays);
+    return streakBadgeText(this.data.streakDays, this.data.streakKnown);
   },
 
   taskLabel(): string {

@@ -28,6 +28,7 @@ interface Mine {
   menuRows(): MenuRow[];
   identityLine(): string;
   streakBadge(): string;
+  pointsBadge(): string;
   [handler: string]: unknown;
 }
 
@@ -99,24 +100,32 @@ describe('the mine screen: who is signed in', () => {
     expect(h.platform.tabBarHidden).toBeGreaterThan(0);
   });
 
-  it('a student whose counters fail or come back empty sees zeros, no values and "去打卡", silently', async () => {
-    const cases: Replies[] = [
-      {},
-      {
-        '/api/student/profile/stats': reply(200, {}),
-        '/api/student/achievements': reply(200, { unlocked_count: 0, total: 12 }),
-        '/api/student/family-messages/parents': reply(200, { items: 'none' }),
-      },
-    ];
-    for (const replies of cases) {
-      const { h, page } = await mine(STUDENT, replies);
-      expect(page.data).toMatchObject({
-        streakDays: 0,
-        pointsBalance: 0,
-        achievementUnlocked: 0,
-        familyUnread: 0,
-      });
-      expect(page.streakBadge()).toBe('去打卡');
+  it('shows the counters kept from the last load while a later load fails', async () => {
+    const { h, page } = await mine(STUDENT, STUDENT_REPLIES);
+    expect(page.pointsBadge()).toBe('积分 120');
+    h.platform.respond = service(STUDENT, {});
+    page.data.pointsBalance = -1;
+    await (page as unknown as { onShow(): Promise<void> }).onShow();
+    await h.idle();
+    expect(page.pointsBadge()).toBe('积分 120');
+    expect(page.streakBadge()).toBe('打卡5天');
+  });
+
+  it('a student whose counters come back empty sees zeros and "去打卡"; failed ones never read as 0', async () => {
+    const empty: Replies = {
+      '/api/student/profile/stats': reply(200, {}),
+      '/api/student/achievements': reply(200, { unlocked_count: 0, total: 12 }),
+      '/api/student/family-messages/parents': reply(200, { items: 'none' }),
+    };
+    const zeros = await mine(STUDENT, empty);
+    expect(zeros.page.data).toMatchObject({ streakDays: 0, pointsBalance: 0, achievementUnlocked: 0 });
+    expect(zeros.page.streakBadge()).toBe('去打卡');
+    expect(zeros.page.pointsBadge()).toBe('积分 0');
+
+    const failed = await mine(STUDENT, {});
+    expect(failed.page.streakBadge()).toBe('打卡…');
+    expect(failed.page.pointsBadge()).toBe('积分 …');
+    for (const { h, page } of [zeros, failed]) {
       expect(valueOf(page, '家长留言')).toBe('');
       expect(valueOf(page, '我的成就')).toBe('');
       expect(h.platform.toasts).toEqual([]);

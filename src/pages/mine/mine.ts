@@ -8,6 +8,7 @@ import { ENTRY_ROUTE } from '../../app/routes';
 import { signOut } from '../../app/sign-out';
 import { checkForUpdate, installedVersion } from '../../app/update-check';
 import { copyWithToast } from '../../app/contact-actions';
+import { keepStudentSummary, readStudentSummary } from '../../app/student-summary';
 import { count, recordsIn, text } from '../../app/records';
 
 // The second tab of every role: who is signed in, the student's counters and entries, and the
@@ -32,6 +33,8 @@ export interface MineState {
   canChangePassword: boolean;
   streakDays: number;
   pointsBalance: number;
+  /** False while the counters are not known yet: placeholders show, never a zero. */
+  countersKnown: boolean;
   achievementUnlocked: number;
   achievementTotal: number;
   familyUnread: number;
@@ -47,6 +50,7 @@ export function profileOf(
   MineState,
   | 'streakDays'
   | 'pointsBalance'
+  | 'countersKnown'
   | 'achievementUnlocked'
   | 'achievementTotal'
   | 'familyUnread'
@@ -83,8 +87,13 @@ export function identityLine(d: Pick<MineState, 'account' | 'userId'>): string {
   return `账号：${d.account} · ID ${d.userId}`;
 }
 
-export function streakBadge(streakDays: number): string {
+export function streakBadge(streakDays: number, known = true): string {
+  if (!known) return '打卡…';
   return streakDays > 0 ? `打卡${streakDays}天` : '去打卡';
+}
+
+export function pointsBadge(pointsBalance: number, known = true): string {
+  return known ? `积分 ${pointsBalance}` : '积分 …';
 }
 
 export type MineHandler =
@@ -167,6 +176,7 @@ export default definePage({
     canChangePassword: false,
     streakDays: 0,
     pointsBalance: 0,
+    countersKnown: false,
     achievementUnlocked: 0,
     achievementTotal: 0,
     familyUnread: 0,
@@ -188,6 +198,7 @@ export default definePage({
     // The RoleTabBar refreshes itself on every show of the screen it sits on.
     // Who is signed in shows at once from the stored user; the service's answer refreshes it.
     Object.assign(this.data, profileOf(session.currentUser()));
+    this.showKeptCounters();
     void this.refreshVersion();
     const check = await session.checkSession();
     if (this.unloaded) return;
@@ -217,10 +228,15 @@ export default definePage({
       return;
     }
     const { client } = this.app;
-    // Each counter on its own; a failure shows nothing and reads as 0.
+    // Each counter on its own. A failed stats load keeps the counters last known (or their
+    // placeholders): a zero that is not the child's is never shown.
     client.profileStats().then(
-      (r) => this.setData({ streakDays: count(r.streak_days), pointsBalance: count(r.points_balance) }),
-      () => this.setData({ streakDays: 0, pointsBalance: 0 }),
+      (r) => {
+        const counters = { streakDays: count(r.streak_days), pointsBalance: count(r.points_balance) };
+        this.setData({ ...counters, countersKnown: true });
+        keepStudentSummary(this.app.platform.storage, user, counters);
+      },
+      () => undefined,
     );
     client.achievements().then(
       (r) => this.setData({ achievementUnlocked: count(r.unlocked_count), achievementTotal: count(r.total) }),
@@ -230,6 +246,16 @@ export default definePage({
       (r) => this.setData({ familyUnread: sumUnread(r) }),
       () => this.setData({ familyUnread: 0 }),
     );
+  },
+
+  showKeptCounters() {
+    const kept = readStudentSummary(this.app.platform.storage, this.app.session.currentUser());
+    if (kept.streakDays === undefined || kept.pointsBalance === undefined) return;
+    Object.assign(this.data, {
+      streakDays: kept.streakDays,
+      pointsBalance: kept.pointsBalance,
+      countersKnown: true,
+    });
   },
 
   async refreshVersion() {
@@ -244,7 +270,10 @@ export default definePage({
     return identityLine(this.data);
   },
   streakBadge(): string {
-    return streakBadge(this.data.streakDays);
+    return streakBadge(this.data.streakDays, this.data.countersKnown);
+  },
+  pointsBadge(): string {
+    return pointsBadge(this.data.pointsBalance, this.data.countersKnown);
   },
 
   onOpenDailyTask() {

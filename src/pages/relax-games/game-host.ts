@@ -34,7 +34,7 @@ export interface RelaxGameModule {
   start(): void;
   /** Stops the game's timers (leaving the play, hiding the screen). */
   stop(): void;
-  /** Lets go of players and anything else the game holds while the screen is away. */
+  /** Lets go of the players the game holds while the screen is away (its timers are held, not stopped). */
   release(): void;
 }
 

@@ -1,5 +1,6 @@
 import { RoleGuard } from '../../app/navigation';
 import { definePage, runtimePatch } from '../../app/page';
+import { PausableTimers } from '../../app/pausable-timers';
 import { NEED_MODE, type RelaxHost } from './game-host';
 import { createGameSet, gameFields, isRelaxGameId, type GameFields, type RelaxGameSet } from './games';
 import type { MatchParams, MatchTally } from './match/match-model';
@@ -40,6 +41,7 @@ export default definePage({
   }),
 
   gameSetCache: null as RelaxGameSet | null,
+  timers: null as PausableTimers | null,
 
   onLoad(query: Record<string, string>): void {
     try {
@@ -51,17 +53,33 @@ export default definePage({
     if (query.id && findGame(query.id)) this.openModes(query.id);
   },
 
+  // Hidden (another screen on top, the app in the background), a play holds still: the free mode's
+  // countdown, the memory steps and the message timers run on from where they were when the
+  // screen is shown again. The sound players are let go meanwhile.
   onShow(): void {
+    this.timers?.resume();
     if (!RoleGuard(this.app, ['student'])) return;
     if (this.data.view === 'list') this.refreshGames();
   },
 
   onHide(): void {
+    this.pausable().pause();
     this.releaseGames();
   },
 
   onUnload(): void {
+    this.stopGames();
     this.releaseGames();
+  },
+
+  /** The screen's game timers, over its own (released on unload). */
+  pausable(): PausableTimers {
+    this.timers ??= new PausableTimers({
+      now: () => this.app.platform.clock.now(),
+      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
+      clearTimeout: (h) => this.clearTimeout(h),
+    });
+    return this.timers;
   },
 
   /** The games of this screen, made on first use over the screen's host. */
@@ -76,10 +94,10 @@ export default definePage({
       setData: (patch, callback) => this.setData(runtimePatch(patch), callback),
       platform: this.app.platform,
       playing: () => this.data.view === 'play' && this.data.phase === 'playing' && this.data.gameId === id,
-      setTimeout: (fn, ms) => this.setTimeout(fn, ms),
-      clearTimeout: (h) => this.clearTimeout(h),
-      setInterval: (fn, ms) => this.setInterval(fn, ms),
-      clearInterval: (h) => this.clearInterval(h),
+      setTimeout: (fn, ms) => this.pausable().setTimeout(fn, ms),
+      clearTimeout: (h) => this.timers?.clear(h),
+      setInterval: (fn, ms) => this.pausable().setInterval(fn, ms),
+      clearInterval: (h) => this.timers?.clear(h),
     };
   },
 
@@ -151,6 +169,19 @@ export default definePage({
 
   onPlayAgain(): void {
     this.onStartGame();
+  },
+
+  /** The level after a passed one, when the game has one. */
+  nextLevelMode(): GameMode | null {
+    if (this.data.phase !== 'result' || this.data.matchResult !== 'win') return null;
+    const modes = this.data.modes;
+    const next = modes[modes.findIndex((m) => m.id === this.data.modeId) + 1];
+    return next && next.params.mode === 'level' ? next : null;
+  },
+
+  onNextLevel(): void {
+    const next = this.nextLevelMode();
+    if (next) this.onEnterMode(next.id);
   },
 
   onBackFromPlay(): void {

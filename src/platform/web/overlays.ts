@@ -10,9 +10,10 @@ import {
 export interface OverlayState {
   toast: (ToastOptions & { key: number }) | null;
   modal:
-    | (Required<Omit<ModalOptions, 'title' | 'confirmColor'>> & {
+    | (Required<Omit<ModalOptions, 'title' | 'confirmColor' | 'badge'>> & {
         title: string;
         confirmColor: string;
+        badge: string;
         resolve: (r: ModalResult) => void;
       })
     | null;
@@ -47,6 +48,7 @@ export function createOverlayDialogs(): { state: OverlayState; dialogs: Dialogs 
             confirmText: o.confirmText ?? '确定',
             cancelText: o.cancelText ?? '取消',
             confirmColor: o.confirmColor ?? '',
+            badge: o.badge ?? '',
             resolve: (r) => {
               state.modal = null;
               resolve(r);

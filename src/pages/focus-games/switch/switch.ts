@@ -61,7 +61,8 @@ export class SwitchGame implements FocusGame {
     if (d.switchPoints.includes(n)) {
       rule = rule === 'even' ? 'odd' : 'even';
       hint = `规则切换：点「${ruleLabel(rule)}」`;
-      h.toast('规则切换！', 'none', 1200);
+      // Under the navigation bar: the number to judge next stays in sight.
+      h.toast('规则切换！', 'none', 1200, 'top');
     }
     if (n >= d.switchTotal) {
       const total = d.switchTotal;

@@ -150,8 +150,8 @@ export class MatchGame implements RelaxGameModule {
     this.stopMatchExtras();
   }
 
+  // The screen holds the timers while it is hidden; only the sound players are let go.
   release(): void {
-    this.stopMatchExtras();
     releaseMatchSounds(this.platform);
   }
 

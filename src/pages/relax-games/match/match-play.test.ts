@@ -288,6 +288,20 @@ describe('match play: hints, touch and tools', () => {
     expect(audio.players.slice(3).some((p) => p.calls.includes('play'))).toBe(true);
   });
 
+  it('holds the countdown while the screen is hidden and ends on time after it is shown again', async () => {
+    const { h, page } = await play('timed', CHICKS);
+    h.platform.clock.advance(2000);
+    expect(page.data.matchTimeText).toBe('2:58');
+    page.onHide!();
+    h.platform.clock.advance(600_000);
+    expect(page.data).toMatchObject({ phase: 'playing', matchTimeText: '2:58' });
+    page.onShow!();
+    h.platform.clock.advance(177_000);
+    expect(page.data).toMatchObject({ phase: 'playing', matchTimeText: '0:01' });
+    h.platform.clock.advance(1000);
+    expect(page.data).toMatchObject({ phase: 'result', resultTitle: '畅玩结束' });
+  });
+
   it('leaving the play stops the countdown and the chain', async () => {
     const { h, page, run } = await play('timed', CHICKS);
     drag(page, 2, 30, 0);

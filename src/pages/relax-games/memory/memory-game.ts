@@ -43,9 +43,8 @@ export class MemoryGame implements RelaxGameModule {
     this.clearMemoryTimers();
   }
 
-  release(): void {
-    this.clearMemoryTimers();
-  }
+  // The screen holds the timers while it is hidden; the game has no players to let go.
+  release(): void {}
 
   /** True while a memory game is on screen and not finished. */
   playingMemory(): boolean {
