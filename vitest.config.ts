@@ -14,6 +14,10 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
-    reporters: ['default', ['json', { outputFile: '.test-results/vitest.json' }]],
+    // A second pass of the run (the day on a UTC host) names its own report, so neither overwrites the other.
+    reporters: [
+      'default',
+      ['json', { outputFile: process.env.VITEST_JSON_REPORT ?? '.test-results/vitest.json' }],
+    ],
   },
 });

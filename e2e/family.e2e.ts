@@ -60,6 +60,11 @@ test.describe('family messages', () => {
     await expect(input).toHaveValue('');
     await expect(input).toBeFocused();
     await snap('parent-chat');
+    // The parent leaves the chat: an open chat would read the child's reply as it comes.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => currentRoute(page)).toBe(CHILDREN);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/pages/parent/parent');
 
     // The child's phone: the mine screen counts the unread messages, the list shows whose they are.
     const child = await phoneSignedInAs(browser, service, 'student', { deviceScaleFactor: 2 });
@@ -109,7 +114,7 @@ test.describe('family messages', () => {
     await child.context().close();
 
     // The parent sees the reply the next time the screens are shown: unread on the list, then in the chat.
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /我的孩子/ }).click();
     await expect.poll(() => currentRoute(page)).toBe(CHILDREN);
     await expect(card.getByText(/^1\s*条未读留言$/)).toBeVisible();
     await expect(card).toContainText(answer);

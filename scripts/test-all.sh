@@ -39,8 +39,8 @@ date_tests=(dev-service/src/time.test.ts dev-service/src/daily.test.ts dev-servi
 date_scenarios=(e2e/daily-task.e2e.ts e2e/daily-task-midnight.e2e.ts e2e/student-task-history.e2e.ts
   e2e/pictures.e2e.ts e2e/android-shell.e2e.ts)
 today_utc=$(date -u +%F)
-step "unit (TZ=UTC)" env TZ=UTC node_modules/.bin/vitest run --reporter=default --reporter=json \
-  --outputFile.json=.test-results/vitest-utc.json "${date_tests[@]}"
+step "unit (TZ=UTC)" env TZ=UTC VITEST_JSON_REPORT=.test-results/vitest-utc.json \
+  node_modules/.bin/vitest run "${date_tests[@]}"
 if [ -f dist/index.html ]; then
   for at in "${today_utc}T20:00:00Z" "${today_utc}T23:59:30+08:00"; do
     step "e2e (TZ=UTC, service at $at)" env TZ=UTC E2E_SERVICE_NOW="$at" \

@@ -14,8 +14,11 @@ export interface DialogFocusOptions {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** How long after a dialog closes, and how near the closing tap, a tap counts as its second tap. */
-export const SECOND_TAP_MS = 450;
+/**
+ * How soon after the closing tap, and how near it, a tap counts as its second tap: a phone's own
+ * double-tap window, so a deliberate tap on the screen a moment later is never lost.
+ */
+export const SECOND_TAP_MS = 300;
 const SECOND_TAP_RADIUS = 48;
 
 interface OpenDialog {
@@ -80,11 +83,16 @@ function onFocusIn(e: FocusEvent): void {
   (focusables(top.el)[0] ?? top.el).focus();
 }
 
-function swallowSecondTap(at: { x: number; y: number }): void {
-  const until = performance.now() + SECOND_TAP_MS;
+function swallowSecondTap(at: { x: number; y: number; at: number }): void {
+  const until = at.at + SECOND_TAP_MS;
   const events = ['pointerdown', 'mousedown', 'touchstart', 'pointerup', 'mouseup', 'touchend', 'click'];
   const swallow = (e: Event) => {
     if (performance.now() > until) return release();
+    // A mouse tells a double click by its count; a finger only by time and place.
+    const mouse =
+      e instanceof MouseEvent &&
+      (!(e instanceof PointerEvent) || e.pointerType === 'mouse' || e.pointerType === '');
+    if (mouse && (e.type.startsWith('pointer') || e.detail < 2)) return;
     const p =
       'touches' in e ? ((e as TouchEvent).changedTouches[0] ?? null) : (e as MouseEvent | PointerEvent);
     if (!p) return;
@@ -98,7 +106,7 @@ function swallowSecondTap(at: { x: number; y: number }): void {
     for (const type of events) window.removeEventListener(type, swallow, true);
   };
   for (const type of events) window.addEventListener(type, swallow, { capture: true, passive: false });
-  window.setTimeout(release, SECOND_TAP_MS + 50);
+  window.setTimeout(release, Math.max(0, until - performance.now()) + 50);
 }
 
 /** The heading of the screen on top, for a dialog that opened with the screen (focus was nowhere). */
