@@ -138,6 +138,16 @@ export function peerReadId(db: Db, pair: FamilyPair, viewerId: number): number {
   return row.id ?? 0;
 }
 
+/** A page of the conversation as one side reads it, with where that side's "已读" goes. */
+export function conversationReply(
+  db: Db,
+  pair: FamilyPair,
+  viewerId: number,
+  page: { before?: number; limit?: number } = {},
+) {
+  return { ...conversation(db, pair, viewerId, page), peer_read_id: peerReadId(db, pair, viewerId) };
+}
+
 /** The text to store: trimmed, not empty, at most FAMILY_MESSAGE_MAX_CHARS; kept otherwise as sent. */
 export function messageBodyOf(raw: unknown): string {
   const text = typeof raw === 'string' ? raw.trim() : '';

@@ -6,8 +6,7 @@ import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { forbidden } from '../errors';
 import {
-  conversation,
-  peerReadId,
+  conversationReply,
   familyRouteSchemas,
   markFamilyRead,
   messageBodyOf,
@@ -107,13 +106,7 @@ export default async function parentRoutes(
   app.get<WithChild & { Querystring: { before?: number; limit?: number } }>(
     '/api/parent/children/:studentId/messages',
     family.load,
-    async (request) => {
-      const pair = pairOf(request);
-      return {
-        ...conversation(db, pair, request.auth!.id, request.query),
-        peer_read_id: peerReadId(db, pair, request.auth!.id),
-      };
-    },
+    async (request) => conversationReply(db, pairOf(request), request.auth!.id, request.query),
   );
 
   app.post<WithChild & { Body: { body: string } }>(

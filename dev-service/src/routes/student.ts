@@ -17,8 +17,7 @@ import { isParentOf } from '../bindings';
 import { forbidden } from '../errors';
 import { noQuery as emptyQuery } from '../paging';
 import {
-  conversation,
-  peerReadId,
+  conversationReply,
   familyRouteSchemas,
   markFamilyRead,
   messageBodyOf,
@@ -102,13 +101,7 @@ export default async function studentRoutes(
   app.get<WithParent & { Querystring: { before?: number; limit?: number } }>(
     '/api/student/family-messages/with/:parentId/messages',
     family.load,
-    async (request) => {
-      const pair = pairOf(request);
-      return {
-        ...conversation(db, pair, request.auth!.id, request.query),
-        peer_read_id: peerReadId(db, pair, request.auth!.id),
-      };
-    },
+    async (request) => conversationReply(db, pairOf(request), request.auth!.id, request.query),
   );
 
   app.post<WithParent & { Body: { body: string } }>(
