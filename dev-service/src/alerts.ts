@@ -5,9 +5,10 @@
 import type { Db } from './db';
 import type { StoredRiskDecision } from './risk-log';
 import { ApiFailure } from './errors';
+import type { AlertChange, AlertDetail, AlertRecord, AlertState, AlertTurn } from '../../contract/alerts';
 import { formatDateTime } from './time';
 
-export type AlertState = 'open' | 'seen' | 'handled';
+export type { AlertChange, AlertDetail, AlertRecord, AlertState, AlertTurn };
 
 export const ALERT_STATE_LABELS: Record<AlertState, string> = {
   open: '待查看',
@@ -148,50 +149,6 @@ function categoriesOf(db: Db, conversationId: number): string[] {
     )
     .all(conversationId) as { category: string }[];
   return rows.map((r) => r.category);
-}
-
-export interface AlertChange {
-  state: AlertState;
-  state_label: string;
-  /** Who changed it; empty when a new danger opened it again. */
-  by_name: string;
-  note: string;
-  at: string;
-}
-
-export interface AlertTurn {
-  id: number;
-  role: 'user' | 'assistant';
-  content: string;
-  created_at: string;
-  flagged: boolean;
-}
-
-export interface AlertRecord {
-  id: number;
-  student_id: number;
-  student_name: string;
-  session_key: string;
-  categories: string[];
-  kind_label: string;
-  state: AlertState;
-  state_label: string;
-  created_at: string;
-  last_at: string;
-  /** The first flagged turn of the conversation, which the record opens at; 0 when none was stored. */
-  line_id: number;
-  /** The note of the latest change that has one. */
-  note: string;
-  changes: AlertChange[];
-  /** Names of the student's counselors; empty: the alert is the administrators' to follow. */
-  counselors: string[];
-  unassigned: boolean;
-  /** Not handled 24 hours after it was opened. */
-  overdue: boolean;
-}
-
-export interface AlertDetail extends AlertRecord {
-  turns: AlertTurn[];
 }
 
 interface AlertRow {

@@ -5,46 +5,14 @@ import { errorMessage } from './api-error';
 import { SESSION_MESSAGES_ROUTE } from './counselor-records';
 import type { PageRuntime } from './page';
 import { guardSubmit } from './submit-guard';
+import type { AlertChange, AlertDetail, AlertState, AlertTurn } from '../../contract/alerts';
 import { bool, idOf, recordList, recordOf, text } from './records';
 
-export type AlertState = 'open' | 'seen' | 'handled';
+export type { AlertChange, AlertState, AlertTurn };
 export type AlertRole = 'counselor' | 'admin';
 
-export interface AlertChange {
-  state: AlertState;
-  state_label: string;
-  by_name: string;
-  note: string;
-  at: string;
-}
-
-export interface AlertTurn {
-  id: number;
-  role: string;
-  content: string;
-  created_at: string;
-  flagged: boolean;
-}
-
-export interface AlertRecord {
-  id: number;
-  student_id: number;
-  student_name: string;
-  session_key: string;
-  kind_label: string;
-  state: AlertState;
-  state_label: string;
-  created_at: string;
-  last_at: string;
-  line_id: number;
-  note: string;
-  changes: AlertChange[];
-  counselors: string[];
-  unassigned: boolean;
-  overdue: boolean;
-  /** Only in the detail and the administrators' list. */
-  turns: AlertTurn[];
-}
+/** An alert as a screen keeps it: the detail's turns are an empty list where a reply has none. */
+export type AlertRecord = Omit<AlertDetail, 'categories'>;
 
 /** How often a screen that shows alerts asks again while it is in front. */
 export const ALERT_POLL_MS = 5000;
@@ -90,7 +58,7 @@ export function alertOf(v: unknown): AlertRecord {
     overdue: bool(a.overdue),
     turns: recordList(a.turns).map((t) => ({
       id: idOf(t.id),
-      role: text(t.role),
+      role: t.role === 'assistant' ? ('assistant' as const) : ('user' as const),
       content: text(t.content),
       created_at: text(t.created_at),
       flagged: t.flagged === true,
