@@ -95,7 +95,8 @@ test.describe('relax games', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     // Measured once the cascade's animation has settled (a clearing piece shrinks on its way out): the
     // board takes the height it has, with pieces still a finger's size.
-    await expect.poll(async () => (await pieces.nth(0).boundingBox())!.width).toBeGreaterThanOrEqual(32);
+    // A piece being replaced has no box for a moment: that counts as not settled yet.
+    await expect.poll(async () => (await pieces.nth(0).boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(32);
     const board = (await page.locator('.m3-board').boundingBox())!;
     expect(board.y + board.height).toBeLessThanOrEqual(600);
     const hammer = page.getByRole('button', { name: /^锤子/ });
