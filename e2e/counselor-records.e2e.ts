@@ -1,9 +1,17 @@
 import { ConversationStore } from '../dev-service/src/bridge/store';
 import { seedDemoConversations } from '../dev-service/src/demo-conversations';
+import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
 import { userId } from './support/accounts';
 
 const CLIENTS = '/pages/counselor-clients/counselor-clients';
+
+// The app answers the browser's back by stepping its own stack; a second back pressed before that
+// step lands would leave the app, so each one waits for the screen it leads to.
+async function backTo(page: Page, route: string): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => currentRoute(page)).toBe(route);
+}
 
 test.describe('counselor records', () => {
   test('the counselor reads a student’s and a parent’s conversations and a student’s check-ins', async ({
@@ -53,9 +61,8 @@ test.describe('counselor records', () => {
     await expect(lines.first()).toContainText('明天要上台发言，有点紧张');
     await expect(lines.nth(1)).toContainText('AI');
     await snap('session-messages');
-    await page.goBack();
-    await page.goBack();
-    await expect.poll(() => currentRoute(page)).toBe(CLIENTS);
+    await backTo(page, '/pages/counselor-student-sessions/counselor-student-sessions');
+    await backTo(page, CLIENTS);
 
     // 小溪妈妈's conversation, through the parent path.
     await xiaoxi.locator('li', { hasText: '小溪妈妈' }).getByRole('button', { name: '对话记录' }).click();
@@ -64,8 +71,8 @@ test.describe('counselor records', () => {
       .toBe('/pages/counselor-parent-sessions/counselor-parent-sessions');
     await page.getByRole('button', { name: /查看完整聊天记录/ }).click();
     await expect(page.getByRole('list', { name: '聊天记录' })).toContainText('孩子最近写作业总拖到很晚');
-    await page.goBack();
-    await page.goBack();
+    await backTo(page, '/pages/counselor-parent-sessions/counselor-parent-sessions');
+    await backTo(page, CLIENTS);
 
     // 阿哲's open conversation: its awkward key arrives intact.
     await page
@@ -78,8 +85,8 @@ test.describe('counselor records', () => {
     await expect(first).not.toContainText('结束：');
     await first.click();
     await expect(page.getByRole('list', { name: '聊天记录' })).toContainText('还在聊的一句话');
-    await page.goBack();
-    await page.goBack();
+    await backTo(page, '/pages/counselor-student-sessions/counselor-student-sessions');
+    await backTo(page, CLIENTS);
 
     // 小溪's check-ins and the newest one in full, on a small phone.
     await page.setViewportSize({ width: 360, height: 600 });
