@@ -26,8 +26,18 @@ for (const unit of [read('.test-results/vitest.json'), ...extra('vitest-').map(r
   failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
 }
+const flaky = [];
+function collectFlaky(suite, file) {
+  for (const spec of suite.specs ?? []) {
+    for (const t of spec.tests ?? []) {
+      if (t.status === 'flaky') flaky.push(`${spec.file ?? file}:${spec.line} ${spec.title}`);
+    }
+  }
+  for (const inner of suite.suites ?? []) collectFlaky(inner, suite.file ?? file);
+}
 for (const e2e of [read('.test-results/e2e.json'), ...extra('e2e-at-').map(read)]) {
   if (!e2e) continue;
+  for (const suite of e2e.suites ?? []) collectFlaky(suite, suite.file);
   const s = e2e.stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += s.unexpected ?? 0;
@@ -38,6 +48,10 @@ const jvm = read('.test-results/jvm.json');
 if (jvm) {
   passed += jvm.passed ?? 0;
   failed += jvm.failed ?? 0;
+}
+if (flaky.length) {
+  console.log(`passed only on a second run (${flaky.length}):`);
+  for (const f of flaky) console.log(`  ${f}`);
 }
 if (missing.length) {
   console.log(`missing reports: ${missing.join(', ')}`);
