@@ -4,6 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 import boundaries from './scripts/lint-boundaries.js';
+import pageState from './scripts/lint-page-state.js';
 
 /**
  * Browser globals the app may use only in src/platform/web/ and the shell's entry (src/main.ts):
@@ -48,7 +49,7 @@ export default [
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { tovira: boundaries },
+    plugins: { tovira: { ...boundaries, rules: { ...boundaries.rules, 'page-state': pageState } } },
     rules: {
       'tovira/boundaries': 'error',
       'vue/no-v-html': 'error',
@@ -68,5 +69,11 @@ export default [
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: BROWSER_FILES,
     rules: { 'no-restricted-globals': ['error', ...BROWSER_ONLY] },
+  },
+  {
+    // Screens and the frames they share change their state through setData only; tests arrange it.
+    files: ['src/pages/**/*.ts', 'src/app/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
+    rules: { 'tovira/page-state': 'error' },
   },
 ];

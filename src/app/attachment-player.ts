@@ -1,11 +1,13 @@
 import type { InnerAudioPlayer } from '../platform/types';
 import { createInnerAudio } from '../utils/inner-audio';
 import type { AppContext } from './app-context';
+import { framePatch, type RuntimePatch } from './page';
 
 /** The part of a screen that plays task attachments: one player, one clip at a time. */
 export interface AttachmentAudioScreen {
   app: AppContext;
   data: { playingPath: string };
+  setData(patch: RuntimePatch): void;
   player: InnerAudioPlayer | null;
 }
 
@@ -39,7 +41,7 @@ export function toggleAttachmentAudio(screen: AttachmentAudioScreen, url: string
     screen.app.platform.ui.showToast({ title: PLAY_FAILED, icon: 'none' });
   });
   player.src = url;
-  screen.data.playingPath = url;
+  screen.setData(framePatch<{ playingPath: string }>({ playingPath: url }));
   player.play();
 }
 
@@ -47,7 +49,7 @@ export function toggleAttachmentAudio(screen: AttachmentAudioScreen, url: string
 export function stopAttachmentAudio(screen: AttachmentAudioScreen): void {
   const player = screen.player;
   screen.player = null;
-  screen.data.playingPath = '';
+  screen.setData(framePatch<{ playingPath: string }>({ playingPath: '' }));
   if (!player) return;
   try {
     player.stop();

@@ -324,7 +324,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
       if (!RoleGuard(this.app, [side.role])) return;
       if (!this.peerId()) {
         // Reached without anyone to talk to: the load said so and goes back; nothing waits.
-        this.data.loading = false;
+        this.setData(framePatch<FamilyChatData>({ loading: false }));
         return;
       }
       this.startPolling();
@@ -393,7 +393,7 @@ export function defineFamilyChatScreen<I extends string, N extends string>(side:
           // Nothing to show: a failed state, not an empty conversation.
           this.setData(framePatch<FamilyChatData>({ loading: false, loadFailed: true, loadError: message }));
         } else {
-          this.data.loading = false;
+          this.setData(framePatch<FamilyChatData>({ loading: false }));
           this.app.platform.ui.showToast({ title: message || '加载失败', icon: 'none' });
         }
         return;

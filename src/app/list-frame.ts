@@ -87,8 +87,7 @@ export async function loadList<D extends ListFrameData>(
 ): Promise<boolean> {
   const seq = (loadSeqs.get(page) ?? 0) + 1;
   loadSeqs.set(page, seq);
-  const data = page.data as D & ListFrameData;
-  data.loading = true;
+  page.setData(framePatch<ListFrameData>({ loading: true }));
   try {
     const patch = await fetch();
     if (loadSeqs.get(page) !== seq || page.unloaded) return false;
@@ -124,7 +123,7 @@ export async function loadMoreList<D extends PagedListFrameData>(
   const seq = loadSeqs.get(page) ?? 0;
   const token = {};
   moreTokens.set(page, token);
-  data.loadingMore = true;
+  page.setData(framePatch<PagedListFrameData>({ loadingMore: true }));
   const current = () => (loadSeqs.get(page) ?? 0) === seq && moreTokens.get(page) === token && !page.unloaded;
   try {
     const patch = await fetch();
@@ -135,7 +134,7 @@ export async function loadMoreList<D extends PagedListFrameData>(
   } catch (err) {
     if (!current()) return false;
     moreTokens.delete(page);
-    data.loadingMore = false;
+    page.setData(framePatch<PagedListFrameData>({ loadingMore: false }));
     reportFailure(page, err, failureOf(fail));
     return false;
   }
@@ -146,11 +145,10 @@ export async function refreshList<D extends ListFrameData>(
   page: PageRuntime<D>,
   reload: () => Promise<unknown> | unknown,
 ): Promise<void> {
-  const data = page.data as D & ListFrameData;
-  data.refreshing = true;
+  page.setData(framePatch<ListFrameData>({ refreshing: true }));
   try {
     await reload();
   } finally {
-    data.refreshing = false;
+    page.setData(framePatch<ListFrameData>({ refreshing: false }));
   }
 }

@@ -1,5 +1,5 @@
 import { goBack } from './navigation';
-import type { PageRuntime } from './page';
+import { runtimePatch, type PageRuntime } from './page';
 
 // One way for every write action of a screen (create, assign, publish, check in, send, save ...):
 // further taps are ignored while the call is out, and after a success that leaves the screen the
@@ -30,7 +30,6 @@ export async function guardSubmit(
   action: (control: SubmitControl) => Promise<void> | void,
 ): Promise<boolean> {
   if (page.unloaded || isSubmitBusy(page, flag)) return false;
-  const data = page.data as Record<string, unknown>;
   let left = false;
   const control: SubmitControl = {
     leave(delayMs, go) {
@@ -41,11 +40,11 @@ export async function guardSubmit(
       page.setTimeout(go ?? (() => goBack(page.app)), delayMs);
     },
   };
-  data[flag] = true;
+  page.setData(runtimePatch({ [flag]: true }));
   try {
     await action(control);
   } finally {
-    if (!left) data[flag] = false;
+    if (!left) page.setData(runtimePatch({ [flag]: false }));
   }
   return true;
 }

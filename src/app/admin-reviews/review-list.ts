@@ -2,7 +2,7 @@
 // search, as plain functions over the screen, and the reading of their replies.
 import { RoleGuard } from '../navigation';
 import { type ListFrameData, listViewOf, type ListView, loadList, refreshList } from '../list-frame';
-import type { PageRuntime } from '../page';
+import { framePatch, type PageRuntime } from '../page';
 import { optionalCount, type ServiceRecord } from '../records';
 import type { TimerHandle } from '../../platform/types';
 
@@ -76,7 +76,7 @@ export function inputReviewSearch<D extends ReviewListData>(
   screen: ReviewListScreen<D>,
   value: string,
 ): void {
-  screen.data.searchKeyword = value;
+  screen.setData(framePatch<ReviewListData>({ searchKeyword: value }));
   cancelReviewSearch(screen);
   screen.searchTimer = screen.setTimeout(() => {
     screen.searchTimer = null;
@@ -90,7 +90,7 @@ export function confirmReviewSearch<D extends ReviewListData>(screen: ReviewList
 }
 
 export function clearReviewSearch<D extends ReviewListData>(screen: ReviewListScreen<D>): Promise<void> {
-  screen.data.searchKeyword = '';
+  screen.setData(framePatch<ReviewListData>({ searchKeyword: '' }));
   cancelReviewSearch(screen);
   return screen.loadList();
 }

@@ -30,7 +30,7 @@ export default definePage({
 
   async onShow() {
     const v = await installedVersion(this.app.platform);
-    this.data.versionLabel = v.versionName ? `${v.versionName}（${v.versionCode}）` : '';
+    this.setData({ versionLabel: v.versionName ? `${v.versionName}（${v.versionCode}）` : '' });
   },
 
   async onCopyEmail() {

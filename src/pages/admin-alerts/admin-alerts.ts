@@ -65,7 +65,7 @@ export default definePage({
   },
 
   onNoteInput(a: AlertRecord, value: unknown) {
-    this.data.notes = { ...this.data.notes, [a.id]: typeof value === 'string' ? value : '' };
+    this.setData({ notes: { ...this.data.notes, [a.id]: typeof value === 'string' ? value : '' } });
   },
 
   async onStep(a: AlertRecord): Promise<void> {

@@ -102,7 +102,7 @@ export default definePage({
     if (!RoleGuard(this.app, ['admin'])) return;
     // Read once per visit, after the guard first passes.
     if (this.data.loaded) return;
-    this.data.loaded = true;
+    this.setData({ loaded: true });
     await this.loadVersion();
   },
 
@@ -111,7 +111,7 @@ export default definePage({
     try {
       v = await this.app.client.admin(APP_VERSION_PATH);
     } catch (err) {
-      this.data.errorMsg = errorMessage(err) || '加载失败';
+      this.setData({ errorMsg: errorMessage(err) || '加载失败' });
       return;
     }
     const code = v.versionCode;
@@ -139,7 +139,7 @@ export default definePage({
   onInput(field: Field, value: string) {
     if (!(field in LIMITS)) return;
     this.data[field] = value.slice(0, LIMITS[field]);
-    this.data.errorMsg = '';
+    this.setData({ errorMsg: '' });
   },
   onVersionNameInput(value: string) {
     this.onInput('versionName', value);
@@ -154,7 +154,7 @@ export default definePage({
     this.onInput('changelog', value);
   },
   onToggleForce() {
-    this.data.forceUpdate = !this.data.forceUpdate;
+    this.setData({ forceUpdate: !this.data.forceUpdate });
   },
 
   canSubmit(): boolean {
@@ -207,7 +207,7 @@ export default definePage({
         });
         if (!answer.confirm) return;
       }
-      d.errorMsg = '';
+      this.setData({ errorMsg: '' });
       try {
         const res = await this.app.client.admin(APP_VERSION_PATH, 'PUT', {
           versionName: d.versionName.trim(),
@@ -220,7 +220,7 @@ export default definePage({
         this.applyReply({ apkFile: d.apkFile.trim(), versionCode: code, ...res });
         this.app.platform.ui.showToast({ title: '已保存', icon: 'success' });
       } catch (err) {
-        d.errorMsg = errorMessage(err) || '保存失败';
+        this.setData({ errorMsg: errorMessage(err) || '保存失败' });
       }
     });
   },

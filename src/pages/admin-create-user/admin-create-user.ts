@@ -181,11 +181,11 @@ export default definePage({
   },
 
   onAccountInput(value: string) {
-    this.data.createAccount = value;
+    this.setData({ createAccount: value });
   },
 
   onNicknameInput(value: string) {
-    this.data.createNickname = value;
+    this.setData({ createNickname: value });
   },
 
   applySelection(kind: OptionKind, ids: number[]) {

@@ -36,7 +36,7 @@ export default definePage({
       // our own tab bar is drawn over it anyway
     }
     const nickname = this.app.session.currentUser()?.nickname;
-    this.data.nickname = typeof nickname === 'string' && nickname ? nickname : DEFAULT_ADMIN_NICKNAME;
+    this.setData({ nickname: typeof nickname === 'string' && nickname ? nickname : DEFAULT_ADMIN_NICKNAME });
     await this.loadOverview();
   },
 
@@ -45,7 +45,7 @@ export default definePage({
       const counts = overviewCounts(await this.app.client.admin(OVERVIEW_PATH));
       this.setData({ ...counts, countsLoaded: true, loadFailed: false });
     } catch (err) {
-      this.data.loadFailed = true;
+      this.setData({ loadFailed: true });
       const status = statusOf(err);
       // A refusal until the password is changed is no sign-out: the client opens the change instead.
       if (isPasswordChangeRefusal(err)) return;

@@ -40,7 +40,7 @@ export default definePage({
 
   // The service marks the feedback read when it is opened; the client sends no mark of its own.
   async loadDetail(): Promise<void> {
-    this.data.loading = true;
+    this.setData({ loading: true });
     try {
       const reply = await this.app.client.admin(`${FEEDBACKS_PATH}/${this.recordId}`);
       const item = recordOf(reply.item);

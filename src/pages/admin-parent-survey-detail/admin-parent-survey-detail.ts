@@ -44,7 +44,7 @@ export default definePage({
   },
 
   async loadDetail(): Promise<void> {
-    this.data.loading = true;
+    this.setData({ loading: true });
     try {
       const reply = await this.app.client.admin(`${SURVEYS_PATH}/${this.recordId}`);
       const response = recordOf(reply.response);

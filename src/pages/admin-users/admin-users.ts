@@ -215,7 +215,7 @@ export default definePage({
     if (!this.roleValid) return;
     if (!RoleGuard(this.app, ['admin'])) return;
     const id = Number(this.app.session.currentUser()?.id);
-    this.data.currentUserId = Number.isFinite(id) ? id : 0;
+    this.setData({ currentUserId: Number.isFinite(id) ? id : 0 });
     return this.loadUsers();
   },
 
@@ -228,7 +228,7 @@ export default definePage({
 
   /** A new search starts at the top with a new window; a reload keeps the reader's place. */
   resetWindow() {
-    this.data.windowCount = firstWindow(this.app.platform.system.getWindowInfo(), USER_ROW_PX);
+    this.setData({ windowCount: firstWindow(this.app.platform.system.getWindowInfo(), USER_ROW_PX) });
   },
 
   onShowMore() {
@@ -303,7 +303,7 @@ export default definePage({
 
   /** `composing`: an input method is still spelling; the search waits for the word it ends with. */
   onSearchInput(value: string, composing = false) {
-    this.data.searchKeyword = value;
+    this.setData({ searchKeyword: value });
     this.clearTimeout(this.searchTimer);
     this.searchTimer = null;
     if (composing) return;
@@ -323,7 +323,7 @@ export default definePage({
 
   onClearSearch(): Promise<void> | void {
     if (!this.data.searchKeyword) return;
-    this.data.searchKeyword = '';
+    this.setData({ searchKeyword: '' });
     this.clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.resetWindow();
@@ -386,7 +386,7 @@ export default definePage({
       parents = (await this.loadUsersForPicker('parent')).users;
     } catch (err) {
       if (seq !== this.panelSeq) return;
-      this.data.bindPanelLoading = false;
+      this.setData({ bindPanelLoading: false });
       this.app.platform.ui.showToast(toast(errorMessage(err) || '加载家长列表失败'));
       return;
     }
@@ -467,7 +467,7 @@ export default definePage({
       ({ users: students, total } = await this.loadUsersForPicker('student'));
     } catch (err) {
       if (seq !== this.panelSeq) return;
-      this.data.counselorBindPanelLoading = false;
+      this.setData({ counselorBindPanelLoading: false });
       this.app.platform.ui.showToast(toast(errorMessage(err) || '加载学生列表失败'));
       return;
     }
@@ -489,13 +489,13 @@ export default definePage({
   async loadStudentsForBindPanel(): Promise<void> {
     if (!this.data.showCounselorBindPanel) return;
     const seq = ++this.panelSeq;
-    this.data.counselorBindPanelLoading = true;
+    this.setData({ counselorBindPanelLoading: true });
     let result: { users: AdminUser[]; total?: number };
     try {
       result = await this.loadUsersForPicker('student', this.data.bindStudentSearch);
     } catch (err) {
       if (seq !== this.panelSeq) return;
-      this.data.counselorBindPanelLoading = false;
+      this.setData({ counselorBindPanelLoading: false });
       this.app.platform.ui.showToast(toast(errorMessage(err) || '加载学生列表失败'));
       return;
     }
@@ -512,7 +512,7 @@ export default definePage({
   },
 
   onBindStudentSearchInput(value: string, composing = false) {
-    this.data.bindStudentSearch = value;
+    this.setData({ bindStudentSearch: value });
     this.clearTimeout(this.panelSearchTimer);
     this.panelSearchTimer = null;
     if (composing) return;
@@ -529,7 +529,7 @@ export default definePage({
   },
 
   onClearBindStudentSearch(): Promise<void> {
-    this.data.bindStudentSearch = '';
+    this.setData({ bindStudentSearch: '' });
     this.clearTimeout(this.panelSearchTimer);
     this.panelSearchTimer = null;
     return this.loadStudentsForBindPanel();
@@ -603,11 +603,11 @@ export default definePage({
   },
 
   onEditAccountInput(value: string) {
-    this.data.editAccount = value;
+    this.setData({ editAccount: value });
   },
 
   onEditNicknameInput(value: string) {
-    this.data.editNickname = value;
+    this.setData({ editNickname: value });
   },
 
   async onSaveEditProfile(): Promise<void> {

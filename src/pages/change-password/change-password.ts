@@ -55,7 +55,7 @@ export default definePage({
       return;
     }
     if (mustChangePassword(session.currentUser())) {
-      this.data.forced = true;
+      this.setData({ forced: true });
       platform.ui.showToast({ title: FIRST_CHANGE_TEXT, icon: 'none' });
       return;
     }
@@ -90,11 +90,11 @@ export default definePage({
     if (d.submitting || !d.canSubmit) return;
     const invalid = passwordFormError(d);
     if (invalid) {
-      d.errorMsg = invalid;
+      this.setData({ errorMsg: invalid });
       return;
     }
     return guardSubmit(this, 'submitting', async (control) => {
-      d.errorMsg = '';
+      this.setData({ errorMsg: '' });
       let res: Record<string, unknown>;
       try {
         res = await this.app.client.request('/api/auth/change-password', 'POST', {
@@ -102,7 +102,7 @@ export default definePage({
           new_password: d.newPassword,
         });
       } catch (err) {
-        d.errorMsg = errorMessage(err) || '修改失败';
+        this.setData({ errorMsg: errorMessage(err) || '修改失败' });
         return;
       }
       this.storeChangedUser(res);

@@ -68,7 +68,7 @@ export default definePage({
       if (list.length > 0) this.data.students = list.filter((c) => c.id > 0);
     }
     if (templates.status === 'fulfilled')
-      this.data.templates = templatesOf(recordList(templates.value.items));
+      this.setData({ templates: templatesOf(recordList(templates.value.items)) });
   },
 
   /** Selected students first, then the rest in the client list's order; the search narrows the rest. */
@@ -88,7 +88,7 @@ export default definePage({
 
   onStudentSearchInput(v: string, composing = false) {
     if (composing) return;
-    this.data.studentSearch = v;
+    this.setData({ studentSearch: v });
   },
 
   onToggleStudent(id: number) {
@@ -119,13 +119,13 @@ export default definePage({
   },
 
   onTitleInput(v: string) {
-    this.data.title = v.slice(0, TITLE_MAX);
+    this.setData({ title: v.slice(0, TITLE_MAX) });
   },
   onContentInput(v: string) {
-    this.data.content = v.slice(0, CONTENT_MAX);
+    this.setData({ content: v.slice(0, CONTENT_MAX) });
   },
   onNoteInput(v: string) {
-    this.data.note = v.slice(0, NOTE_MAX);
+    this.setData({ note: v.slice(0, NOTE_MAX) });
   },
 
   tip(): string {
@@ -174,7 +174,7 @@ export default definePage({
       }
       // Several students: the screen says who got it and stays until "完成"; no second publish.
       const names = recordList(reply.items).map((i) => text(i.student_name) || `#${idOf(i.student_id)}`);
-      this.data.sentTo = names;
+      this.setData({ sentTo: names });
     });
   },
 });

@@ -54,7 +54,7 @@ export default definePage({
   },
 
   resetWindow() {
-    this.data.windowCount = firstWindow(this.app.platform.system.getWindowInfo(), CLIENT_ROW_PX);
+    this.setData({ windowCount: firstWindow(this.app.platform.system.getWindowInfo(), CLIENT_ROW_PX) });
   },
 
   onListScroll(m: ScrollMetrics) {
@@ -86,12 +86,12 @@ export default definePage({
   /** `composing`: an input method is still spelling, so the list waits for the word. */
   onSearchInput(value: unknown, composing = false) {
     if (composing) return;
-    this.data.searchKeyword = typeof value === 'string' ? value : '';
+    this.setData({ searchKeyword: typeof value === 'string' ? value : '' });
     this.resetWindow();
   },
 
   onClearSearch() {
-    this.data.searchKeyword = '';
+    this.setData({ searchKeyword: '' });
     this.resetWindow();
   },
 

@@ -99,7 +99,7 @@ export default definePage({
   },
 
   onAlertNoteInput(value: unknown) {
-    this.data.alertNote = typeof value === 'string' ? value : '';
+    this.setData({ alertNote: typeof value === 'string' ? value : '' });
   },
 
   async loadAlert(): Promise<void> {

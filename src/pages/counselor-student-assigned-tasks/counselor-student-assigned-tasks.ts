@@ -34,7 +34,7 @@ export default definePage({
   onShow(): Promise<void> | void {
     if (!RoleGuard(this.app, ['counselor'])) return;
     if (!this.data.studentId) {
-      this.data.loading = false;
+      this.setData({ loading: false });
       return;
     }
     return this.loadItems();

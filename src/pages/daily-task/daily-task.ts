@@ -52,7 +52,7 @@ export default definePage({
 
   async onShow() {
     if (!RoleGuard(this.app, ['student'])) return;
-    this.data.navTitle = titleFor(this.data.checkedIn);
+    this.setData({ navTitle: titleFor(this.data.checkedIn) });
     // Loaded once per visit; coming back from another screen keeps what is shown.
     if (this.loaded) return;
     this.loaded = true;
@@ -68,7 +68,7 @@ export default definePage({
       this.applyRecord(today);
       if (this.data.task) return;
       // Applied and set loading again in one step, so "暂无内容" does not flash while the start runs.
-      this.data.loading = true;
+      this.setData({ loading: true });
       const started = await client.student(START_PATH, 'POST');
       if (this.unloaded) return;
       this.applyRecord(started);
@@ -129,7 +129,7 @@ export default definePage({
   },
 
   onHidePoster() {
-    this.data.showPoster = false;
+    this.setData({ showPoster: false });
   },
 
   posterData(): PosterData {
@@ -160,18 +160,18 @@ export default definePage({
     const d = this.data;
     if (d.sharingPoster || d.savingPoster) return;
     const ui = this.app.platform.ui;
-    d.savingPoster = true;
+    this.setData({ savingPoster: true });
     let path: string;
     try {
       path = await generatePosterTempFile(this.app, this.posterData());
     } catch (err) {
-      d.savingPoster = false;
+      this.setData({ savingPoster: false });
       this.toast(errorMessage(err) || '生成海报失败');
       return;
     }
     const saving = savePosterFile(this.app, path, this.posterFileName());
     // free again as soon as the platform has the picture
-    d.savingPoster = false;
+    this.setData({ savingPoster: false });
     try {
       await saving;
       ui.showToast({ title: '已保存到相册', icon: 'success' });
@@ -199,7 +199,7 @@ export default definePage({
     const d = this.data;
     if (d.sharingPoster || d.savingPoster) return;
     const ui = this.app.platform.ui;
-    d.sharingPoster = true;
+    this.setData({ sharingPoster: true });
     ui.showLoading({ title: '生成海报中…', mask: true });
     let loading = true;
     const endLoading = () => {
@@ -219,7 +219,7 @@ export default definePage({
       }
     } finally {
       endLoading();
-      d.sharingPoster = false;
+      this.setData({ sharingPoster: false });
     }
   },
 

@@ -35,19 +35,19 @@ export default definePage({
   },
 
   syncCanSubmit() {
-    this.data.canSubmit = canSubmitFeedback(this.data.category, this.data.content);
+    this.setData({ canSubmit: canSubmitFeedback(this.data.category, this.data.content) });
   },
   onPickCategory(category: string) {
     if (!FEEDBACK_CATEGORIES.includes(category)) return;
-    this.data.category = category;
+    this.setData({ category });
     this.syncCanSubmit();
   },
   onContentInput(value: string) {
-    this.data.content = value.slice(0, CONTENT_MAX);
+    this.setData({ content: value.slice(0, CONTENT_MAX) });
     this.syncCanSubmit();
   },
   onContactInput(value: string) {
-    this.data.contact = value.slice(0, CONTACT_MAX);
+    this.setData({ contact: value.slice(0, CONTACT_MAX) });
   },
   contentCounter(): string {
     return `${this.data.content.length}/${CONTENT_MAX}`;
@@ -57,7 +57,7 @@ export default definePage({
     const d = this.data;
     if (!d.canSubmit) return;
     await guardSubmit(this, 'submitting', async (control) => {
-      d.errorMsg = '';
+      this.setData({ errorMsg: '' });
       try {
         await this.app.client.request('/api/feedback', 'POST', {
           category: d.category,
@@ -65,7 +65,7 @@ export default definePage({
           contact: d.contact.trim(),
         });
       } catch (err) {
-        d.errorMsg = errorMessage(err) || '提交失败';
+        this.setData({ errorMsg: errorMessage(err) || '提交失败' });
         return;
       }
       this.app.platform.ui.showToast({ title: '已收到，谢谢', icon: 'success' });

@@ -73,7 +73,7 @@ export default definePage({
   },
 
   onSwiperChange(event: unknown) {
-    this.data.current = currentOf(event);
+    this.setData({ current: currentOf(event) });
     if (this.data.current >= this.data.cards.length - 1) void this.reportScienceProgress('complete');
   },
 

@@ -80,7 +80,7 @@ export default definePage({
     // Only to refresh the stored user; the loads run whatever it answers.
     const check = await session.checkSession();
     if (this.unloaded) return;
-    this.data.loadNotice = check.status === 'unconfirmed' ? errorMessage(check.error) || LOAD_NOTICE : '';
+    this.setData({ loadNotice: check.status === 'unconfirmed' ? errorMessage(check.error) || LOAD_NOTICE : '' });
     await Promise.all([
       this.loadProfile(),
       this.loadDailySummary(),
@@ -128,9 +128,9 @@ export default definePage({
 
   async loadAssignedTasks() {
     try {
-      this.data.assignedPendingCount = countField(await this.app.client.assignedTasks(), 'pending_count');
+      this.setData({ assignedPendingCount: countField(await this.app.client.assignedTasks(), 'pending_count') });
     } catch {
-      this.data.assignedPendingCount = 0;
+      this.setData({ assignedPendingCount: 0 });
     }
   },
 

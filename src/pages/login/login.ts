@@ -150,9 +150,7 @@ export default definePage({
     if (this.unloaded) return;
     const { storage, clock } = this.app.platform;
     storage.set(LOGIN_HOLD_KEY, { until: clock.now() + seconds * 1000, message });
-    this.data.loginWait = seconds;
-    this.data.holdMessage = message;
-    this.data.errorMsg = message;
+    this.setData({ loginWait: seconds, holdMessage: message, errorMsg: message });
     // Counted from the stored end, so a throttled timer cannot stretch the wait.
     this.data.loginWaitTimer = this.setInterval(() => {
       const left = holdSecondsLeft(holdOf(storage.get(LOGIN_HOLD_KEY)), clock.now());
@@ -170,77 +168,74 @@ export default definePage({
 
   clearLoginWait() {
     if (this.data.loginWaitTimer !== null) this.clearInterval(this.data.loginWaitTimer);
-    this.data.loginWaitTimer = null;
-    this.data.loginWait = 0;
-    this.data.holdMessage = '';
+    this.setData({ loginWaitTimer: null, loginWait: 0, holdMessage: '' });
   },
 
   syncFormState() {
     const d = this.data;
     // Typing clears a check's message, not the hold's: that stays until the wait is over.
-    d.errorMsg = d.loginWait > 0 ? d.holdMessage : '';
+    this.setData({ errorMsg: d.loginWait > 0 ? d.holdMessage : '' });
     const { canSendCode, canSubmit } = formStateOf(d);
-    d.canSendCode = canSendCode;
-    d.canSubmit = canSubmit;
+    this.setData({ canSendCode, canSubmit });
   },
 
   requireAgree(): boolean {
     if (this.data.agreed) return true;
-    this.data.errorMsg = TEXTS.needAgree;
+    this.setData({ errorMsg: TEXTS.needAgree });
     return false;
   },
 
   onSwitchMode(mode: unknown) {
     const d = this.data;
     if ((mode !== 'phone' && mode !== 'account') || mode === d.loginMode) return;
-    d.loginMode = mode;
-    d.errorMsg = d.loginWait > 0 ? d.holdMessage : '';
+    this.setData({ loginMode: mode });
+    this.setData({ errorMsg: d.loginWait > 0 ? d.holdMessage : '' });
     if (mode === 'phone' && d.selectedRole !== 'student' && d.selectedRole !== 'parent') {
-      d.selectedRole = 'student';
+      this.setData({ selectedRole: 'student' });
     }
     this.syncFormState();
   },
 
   onSelectRole(id: unknown) {
     if (!isKnownRole(id)) return;
-    this.data.selectedRole = id;
-    this.data.errorMsg = this.data.loginWait > 0 ? this.data.holdMessage : '';
+    this.setData({ selectedRole: id });
+    this.setData({ errorMsg: this.data.loginWait > 0 ? this.data.holdMessage : '' });
     this.syncFormState();
   },
 
   onPhoneInput(value: unknown) {
-    this.data.phone = phoneFieldText(asText(value));
+    this.setData({ phone: phoneFieldText(asText(value)) });
     this.syncFormState();
   },
   onSmsCodeInput(value: unknown) {
-    this.data.smsCode = asText(value);
+    this.setData({ smsCode: asText(value) });
     this.syncFormState();
   },
   onRegisterPasswordInput(value: unknown) {
-    this.data.registerPassword = asText(value);
+    this.setData({ registerPassword: asText(value) });
     this.syncFormState();
   },
   onRegisterPasswordConfirmInput(value: unknown) {
-    this.data.registerPasswordConfirm = asText(value);
+    this.setData({ registerPasswordConfirm: asText(value) });
     this.syncFormState();
   },
   onUsernameInput(value: unknown) {
-    this.data.username = asText(value);
+    this.setData({ username: asText(value) });
     this.syncFormState();
   },
   onPasswordInput(value: unknown) {
-    this.data.password = asText(value);
+    this.setData({ password: asText(value) });
     this.syncFormState();
   },
 
   onTogglePassword() {
-    this.data.showPassword = !this.data.showPassword;
+    this.setData({ showPassword: !this.data.showPassword });
   },
   onToggleRegisterPassword() {
-    this.data.showRegisterPassword = !this.data.showRegisterPassword;
+    this.setData({ showRegisterPassword: !this.data.showRegisterPassword });
   },
   onToggleAgree() {
-    this.data.agreed = !this.data.agreed;
+    this.setData({ agreed: !this.data.agreed });
     this.syncFormState();
   },
 
@@ -258,10 +253,10 @@ export default definePage({
   startSmsCountdown(seconds: number) {
     this.clearSmsTimer();
     if (this.unloaded) return;
-    this.data.smsCountdown = seconds;
+    this.setData({ smsCountdown: seconds });
     this.data.smsTimer = this.setInterval(() => {
       if (this.data.smsCountdown <= 1) {
-        this.data.smsCountdown = 0;
+        this.setData({ smsCountdown: 0 });
         this.clearSmsTimer();
       } else {
         this.data.smsCountdown -= 1;
@@ -271,7 +266,7 @@ export default definePage({
 
   clearSmsTimer() {
     if (this.data.smsTimer !== null) this.clearInterval(this.data.smsTimer);
-    this.data.smsTimer = null;
+    this.setData({ smsTimer: null });
   },
 
   async onSendCode() {
@@ -280,11 +275,11 @@ export default definePage({
     if (!this.requireAgree()) return;
     const phone = digitsOf(d.phone);
     if (phone.length !== 11) {
-      d.errorMsg = TEXTS.badPhone;
+      this.setData({ errorMsg: TEXTS.badPhone });
       return;
     }
     await guardSubmit(this, 'smsSending', async () => {
-      d.errorMsg = '';
+      this.setData({ errorMsg: '' });
       try {
         await this.app.client.request('/api/auth/sms/send', 'POST', { phone });
         this.app.platform.ui.showToast({ title: TEXTS.codeSent, icon: 'success' });
@@ -292,7 +287,7 @@ export default definePage({
       } catch (err) {
         const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
         if (wait > 0) this.startSmsCountdown(wait);
-        d.errorMsg = errorMessage(err) || TEXTS.sendFailed;
+        this.setData({ errorMsg: errorMessage(err) || TEXTS.sendFailed });
       }
     });
   },
@@ -303,7 +298,7 @@ export default definePage({
     if (!this.requireAgree()) return;
     const problem = smsLoginProblem(d);
     if (problem) {
-      d.errorMsg = problem;
+      this.setData({ errorMsg: problem });
       return;
     }
     const body: Body = { phone: digitsOf(d.phone), code: d.smsCode.trim(), role: d.selectedRole };
@@ -317,7 +312,7 @@ export default definePage({
     if (!this.requireAgree()) return;
     const problem = accountLoginProblem(d);
     if (problem) {
-      d.errorMsg = problem;
+      this.setData({ errorMsg: problem });
       return;
     }
     await this.signIn('/api/auth/account-login', {
@@ -336,12 +331,12 @@ export default definePage({
   async signIn(path: string, body: Body) {
     const d = this.data;
     await guardSubmit(this, 'loading', async (control) => {
-      d.errorMsg = '';
+      this.setData({ errorMsg: '' });
       try {
         const reply = await this.app.client.request(path, 'POST', body);
         // A reply without a token signed no one in, whatever its status said.
         if (!this.app.session.storeSignIn(reply)) {
-          d.errorMsg = asText(reply.message) || TEXTS.loginFailed;
+          this.setData({ errorMsg: asText(reply.message) || TEXTS.loginFailed });
           return;
         }
         this.app.platform.ui.showToast({ title: TEXTS.signedIn, icon: 'success' });
@@ -349,7 +344,7 @@ export default definePage({
         control.leave(LEAVE_DELAY_MS, () => goHomeOfUser(this.app, user));
       } catch (err) {
         const wait = retrySeconds((err as { retryAfter?: unknown } | null)?.retryAfter);
-        d.errorMsg = errorMessage(err) || TEXTS.loginFailed;
+        this.setData({ errorMsg: errorMessage(err) || TEXTS.loginFailed });
         if (wait > 0) this.startLoginWait(wait, d.errorMsg);
       }
     });

@@ -209,7 +209,7 @@ export default definePage({
       return;
     }
     // Offline the stored session stands: the profile, the help page and sign-out stay in reach.
-    this.data.checkError = check.status === 'unconfirmed' ? errorMessage(check.error) || CHECK_FAILED : '';
+    this.setData({ checkError: check.status === 'unconfirmed' ? errorMessage(check.error) || CHECK_FAILED : '' });
     this.refreshProfile();
   },
 
@@ -260,7 +260,7 @@ export default definePage({
 
   async refreshVersion() {
     const v = await installedVersion(this.app.platform);
-    this.data.versionLabel = v.versionName ? `${v.versionName} (${v.versionCode})` : '';
+    this.setData({ versionLabel: v.versionName ? `${v.versionName} (${v.versionCode})` : '' });
   },
 
   menuRows(): MenuRow[] {

@@ -44,7 +44,7 @@ export default definePage({
   onShow() {
     if (!RoleGuard(this.app, ['student'])) return;
     // Rebuilt on each show, so the addresses follow the current service.
-    this.data.sounds = soundsFor(this.app.settings.apiBaseUrl);
+    this.setData({ sounds: soundsFor(this.app.settings.apiBaseUrl) });
   },
 
   onHide() {

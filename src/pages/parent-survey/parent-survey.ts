@@ -55,7 +55,7 @@ export default definePage({
 
   async loadSurvey(): Promise<void> {
     const seq = ++this.loadSeq;
-    this.data.loading = true;
+    this.setData({ loading: true });
     try {
       const reply = await this.app.client.parentSurvey();
       if (seq !== this.loadSeq) return;
@@ -172,7 +172,7 @@ export default definePage({
   },
 
   onEdit() {
-    this.data.editing = true;
+    this.setData({ editing: true });
   },
 
   onGoHome() {

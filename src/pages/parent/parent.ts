@@ -37,7 +37,7 @@ export default definePage({
 
   async loadNotices(): Promise<void> {
     try {
-      this.data.notices = noticesOf(await this.app.client.parent(NOTICES_PATH));
+      this.setData({ notices: noticesOf(await this.app.client.parent(NOTICES_PATH)) });
     } catch {
       // Silent like the survey mark: the notices show again on the next visit.
     }
@@ -47,7 +47,7 @@ export default definePage({
     await guardSubmit(this, 'dismissing', async () => {
       try {
         await this.app.client.parent(`${NOTICES_PATH}/${n.id}/dismiss`, 'POST', {});
-        this.data.notices = this.data.notices.filter((x) => x.id !== n.id);
+        this.setData({ notices: this.data.notices.filter((x) => x.id !== n.id) });
       } catch (err) {
         this.app.platform.ui.showToast({ title: errorMessage(err) || '提交失败', icon: 'none' });
       }
@@ -63,7 +63,7 @@ export default definePage({
   async loadSurvey() {
     try {
       const reply = await this.app.client.parentSurvey();
-      this.data.surveySubmitted = reply.submitted === true;
+      this.setData({ surveySubmitted: reply.submitted === true });
     } catch {
       // Silent: the mark stays as it was.
     }

@@ -36,7 +36,7 @@ export default definePage({
 
   async loadCatalog(): Promise<void> {
     const seq = ++this.loadSeq;
-    this.data.loading = true;
+    this.setData({ loading: true });
     try {
       const reply = await this.app.client.student(CATALOG_PATH);
       if (seq !== this.loadSeq) return;
@@ -47,17 +47,17 @@ export default definePage({
       this.updateCanSubmit();
     } catch (err) {
       if (seq !== this.loadSeq) return;
-      this.data.loading = false;
+      this.setData({ loading: false });
       this.toast(errorMessage(err) || '加载失败');
     }
   },
 
   updateCanSubmit() {
-    this.data.canSubmit = this.data.prize.canRedeem && isValidName(this.data.recipientName);
+    this.setData({ canSubmit: this.data.prize.canRedeem && isValidName(this.data.recipientName) });
   },
 
   onNameInput(value: string) {
-    this.data.recipientName = value;
+    this.setData({ recipientName: value });
     this.updateCanSubmit();
   },
 
@@ -97,7 +97,7 @@ export default definePage({
           (r) => optionalNum(r.points_balance) !== undefined,
         );
         this.app.platform.ui.showToast({ title: '兑换成功', icon: 'success' });
-        this.data.pointsBalance = optionalNum(reply.points_balance) ?? this.data.pointsBalance;
+        this.setData({ pointsBalance: optionalNum(reply.points_balance) ?? this.data.pointsBalance });
       } catch (err) {
         this.toast(errorMessage(err) || '兑换失败');
       }

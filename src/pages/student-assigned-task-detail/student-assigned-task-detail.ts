@@ -84,7 +84,7 @@ export default definePage({
   clipWaiter: null as ((clip: boolean) => void) | null,
 
   onLoad(query: Record<string, string | undefined>) {
-    this.data.taskId = requireDetailId(this, query.taskId, MISSING_TASK);
+    this.setData({ taskId: requireDetailId(this, query.taskId, MISSING_TASK) });
     if (!this.data.taskId) this.data.loading = false;
   },
 
@@ -113,7 +113,7 @@ export default definePage({
 
   async loadTask(): Promise<void> {
     const seq = ++this.loadSeq;
-    this.data.loading = true;
+    this.setData({ loading: true });
     try {
       const task = (await this.app.client.student(
         `/api/student/assigned-tasks/${this.data.taskId}`,
@@ -122,7 +122,7 @@ export default definePage({
       await this.showTask(task);
     } catch (err) {
       if (seq !== this.loadSeq) return;
-      this.data.loading = false;
+      this.setData({ loading: false });
       this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
       this.setTimeout(() => goBack(this.app, LIST_ROUTE), BACK_DELAY_MS);
     }
@@ -139,7 +139,7 @@ export default definePage({
   },
 
   onAnswerInput(value: string) {
-    this.data.answer = value.slice(0, ANSWER_MAX);
+    this.setData({ answer: value.slice(0, ANSWER_MAX) });
   },
 
   async onAddImages(): Promise<void> {
@@ -158,7 +158,7 @@ export default definePage({
     try {
       const paths = await pick(free);
       const added = paths.map((localPath) => ({ localPath, name: '图片' }));
-      this.data.pendingImages = [...this.data.pendingImages, ...added].slice(0, MAX_IMAGES);
+      this.setData({ pendingImages: [...this.data.pendingImages, ...added].slice(0, MAX_IMAGES) });
     } catch (err) {
       if (isUserCancel(err)) return;
       ui.showToast({ title: errorMessage(err) || '选择图片失败', icon: 'none' });
@@ -167,7 +167,7 @@ export default definePage({
 
   onRemoveImage(index: number) {
     if (!this.canEdit()) return;
-    this.data.pendingImages = this.data.pendingImages.filter((_, i) => i !== index);
+    this.setData({ pendingImages: this.data.pendingImages.filter((_, i) => i !== index) });
   },
 
   async onAddAudio(): Promise<void> {
@@ -202,7 +202,7 @@ export default definePage({
       const files = await this.app.platform.capabilities.pickAudioFiles!();
       const file = files[0];
       if (!file?.path) throw new Error('文件路径无效');
-      this.data.pendingAudio = { localPath: file.path, name: file.name || '音频' };
+      this.setData({ pendingAudio: { localPath: file.path, name: file.name || '音频' } });
     } catch (err) {
       if (isUserCancel(err)) return;
       this.app.platform.ui.showToast({ title: errorMessage(err) || '选择音频失败', icon: 'none' });
@@ -293,7 +293,7 @@ export default definePage({
 
   onRemoveAudio() {
     if (!this.canEdit()) return;
-    this.data.pendingAudio = null;
+    this.setData({ pendingAudio: null });
   },
 
   async onSubmit(): Promise<void> {
@@ -342,7 +342,7 @@ export default definePage({
         if (isRecord(task)) await this.showTask(task as unknown as AssignedTaskRecord);
         else await this.loadTask();
       } catch (err) {
-        this.data.submitting = false;
+        this.setData({ submitting: false });
         ui.showToast({ title: errorMessage(err) || '提交失败', icon: 'none' });
         // Closed meanwhile (cancelled by the counselor): show the task as it now stands.
         if ((err as { code?: unknown })?.code === 'task_closed') void this.loadTask();

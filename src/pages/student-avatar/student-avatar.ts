@@ -59,7 +59,7 @@ export default definePage({
     const animal = findAvatarAnimal(d.selected);
     if (!animal) return;
     await guardSubmit(this, 'loading', async (control) => {
-      this.data.errorMsg = '';
+      this.setData({ errorMsg: '' });
       try {
         const reply = await this.app.client.student(AVATAR_PATH, 'PUT', { avatar_animal: animal.id });
         const { session, platform } = this.app;
@@ -72,7 +72,7 @@ export default definePage({
         platform.ui.showToast({ title: '头像已保存', icon: 'success' });
         control.leave(BACK_DELAY_MS);
       } catch (err) {
-        this.data.errorMsg = errorMessage(err) || '保存失败';
+        this.setData({ errorMsg: errorMessage(err) || '保存失败' });
       }
     });
   },

@@ -21,7 +21,7 @@ export default definePage({
 
   async loadStats(): Promise<void> {
     const seq = ++this.loadSeq;
-    this.data.loading = true;
+    this.setData({ loading: true });
     try {
       const reply = await this.app.client.profileStats();
       if (seq !== this.loadSeq) return;
@@ -35,7 +35,7 @@ export default definePage({
     } catch (err) {
       if (seq !== this.loadSeq) return;
       // The figures keep what they showed before.
-      this.data.loading = false;
+      this.setData({ loading: false });
       this.app.platform.ui.showToast({ title: errorMessage(err) || '加载失败', icon: 'none' });
     }
   },

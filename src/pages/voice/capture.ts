@@ -116,13 +116,13 @@ export async function startRealtimeRecording(
 }
 
 export function refreshAudioCaps(s: VoiceScreen): void {
-  s.data.realtimeAudioCaps = s.pcm.getAudioCapabilities();
+  s.setData({ realtimeAudioCaps: s.pcm.getAudioCapabilities() });
 }
 
 function clearReceiptTimer(s: VoiceScreen): void {
   if (s.data._audioAckTimer !== null) {
     s.clearTimeout(s.data._audioAckTimer);
-    s.data._audioAckTimer = null;
+    s.setData({ _audioAckTimer: null });
   }
 }
 
@@ -131,12 +131,9 @@ export async function startContinuousRecording(s: VoiceScreen): Promise<void> {
   const d = s.data;
   if (d.recording) return;
   ensureNativePlayback(s);
-  d._audioFramesSent = 0;
-  d._audioAcked = false;
-  d._recordStartFailed = false;
+  s.setData({ _audioFramesSent: 0, _audioAcked: false, _recordStartFailed: false });
   clearReceiptTimer(s);
-  d.recording = true;
-  d._dropReplyAudio = false;
+  s.setData({ recording: true, _dropReplyAudio: false });
   resetStatus(s, '正在采集声音…');
   const seq = ++d._recordStartSeq;
   const current = () => seq === d._recordStartSeq && !d.pageGone;
@@ -163,7 +160,7 @@ export async function startContinuousRecording(s: VoiceScreen): Promise<void> {
   }
   if (answer && (!d.recording || !d.inCall)) {
     stopRealtimeRecording(s);
-    d.recording = false;
+    s.setData({ recording: false });
     return;
   }
   if (answer || !d.recording || d._recordStartFailed) {
@@ -179,18 +176,17 @@ export function stopContinuousRecording(s: VoiceScreen): void {
   // A start still under way is overtaken, so its answer stops the microphone instead of keeping it.
   d._recordStartSeq++;
   if (d.recording || s.pcm.captureRunning) stopRealtimeRecording(s);
-  d.recording = false;
+  s.setData({ recording: false });
 }
 
 /** At most once per start: leaves the call (the session stays) and tells the student why. */
 export function runCaptureFailure(s: VoiceScreen, text: string): void {
   const d = s.data;
   if (d._recordStartFailed) return;
-  d._recordStartFailed = true;
+  s.setData({ _recordStartFailed: true });
   appendLog(s, `录音错误 ${text}`);
   stopRealtimeRecording(s);
-  d.recording = false;
-  d.inCall = false;
+  s.setData({ recording: false, inCall: false });
   stopCallTimer(s);
   if (d.pageGone) return;
   void s.app.platform.ui.showModal({
@@ -218,7 +214,7 @@ export function onMicFrame(s: VoiceScreen, frame: { pcmBase64?: unknown } | null
     appendLog(s, `已采集首个 PCM 帧 bytes=${Math.floor((pcm.length * 3) / 4)}`);
     clearReceiptTimer(s);
     d._audioAckTimer = s.setTimeout(() => {
-      d._audioAckTimer = null;
+      s.setData({ _audioAckTimer: null });
       if (d.inCall && !d._audioAcked) setStatus(s, '服务未确认收到声音', StatusLevel.alert);
     }, RECEIPT_WAIT_MS);
   }
@@ -246,7 +242,7 @@ export function onAudioAck(s: VoiceScreen, msg: BridgeMessage): void {
   const d = s.data;
   clearReceiptTimer(s);
   if (msg.ok === true) {
-    d._audioAcked = true;
+    s.setData({ _audioAcked: true });
     const level = numberOr(msg.level, 0);
     statusForLevel(s, level, level < QUIET_LEVEL);
     appendLog(
@@ -255,9 +251,9 @@ export function onAudioAck(s: VoiceScreen, msg: BridgeMessage): void {
     );
     return;
   }
-  d._audioAcked = false;
+  s.setData({ _audioAcked: false });
   const message = typeof msg.message === 'string' ? msg.message : '';
-  d._quietSince = -1;
+  s.setData({ _quietSince: -1 });
   setStatus(s, message || '服务端未收到有效声音', StatusLevel.alert);
   appendLog(s, `音频回执失败: ${message || '未知错误'}`);
 }
@@ -267,7 +263,7 @@ export function onAsr(s: VoiceScreen, msg: BridgeMessage): void {
   const text = typeof msg.text === 'string' ? msg.text : '';
   if (!text.trim()) return;
   const interim = msg.interim === true;
-  d._audioAcked = true;
+  s.setData({ _audioAcked: true });
   clearReceiptTimer(s);
   setStatus(s, interim ? '正在识别你说的话…' : '已听懂，正在思考…', StatusLevel.progress);
   appendLog(s, interim ? `[临时] ${text}` : text);

@@ -81,7 +81,7 @@ export function guardLoggedIn(s: VoiceScreen): boolean {
 export async function onReconnect(s: VoiceScreen): Promise<void> {
   const d = s.data;
   if (d.reconnecting || s.bridge.connecting || s.bridge.isOpen()) return;
-  d.reconnecting = true;
+  s.setData({ reconnecting: true });
   const session = s.app.session;
   let valid = false;
   try {
@@ -91,7 +91,7 @@ export async function onReconnect(s: VoiceScreen): Promise<void> {
   }
   if (d.pageGone) return;
   if (!valid) {
-    d.reconnecting = false;
+    s.setData({ reconnecting: false });
     if (!session.getToken()) {
       s.app.platform.nav.redirectTo(ENTRY_ROUTE);
       return;
@@ -112,8 +112,7 @@ export function connectBridge(s: VoiceScreen): void {
 
 export function handleSocketOpen(s: VoiceScreen): void {
   const d = s.data;
-  d.bridgeAuthed = false;
-  d.connected = true;
+  s.setData({ bridgeAuthed: false, connected: true });
   appendLog(s, 'socket 已连接');
   // Waiting starts go out once the bridge has signed in (markAuthenticated), never before `auth`.
 }
@@ -132,27 +131,20 @@ function loseConnection(s: VoiceScreen): void {
   if (d.pageGone) return;
   // A "重新连接" that did not get as far as the sign-in says so: the line alone looks unchanged.
   if (d.reconnecting) toast(s, RECONNECT_FAILED_TEXT, 2800);
-  d.connectionLost = true;
-  d.reconnecting = false;
+  s.setData({ connectionLost: true, reconnecting: false });
 }
 
 export function handleSocketClose(s: VoiceScreen): void {
   const d = s.data;
   const hadStart = d.pendingStartCall;
-  d.pendingStartCall = false;
-  d.bridgeAuthed = false;
+  s.setData({ pendingStartCall: false, bridgeAuthed: false });
   stopCallMedia(s);
-  d.connected = false;
-  d.sessionReady = false;
-  d.inCall = false;
-  d.waitingSession = false;
-  d.textDialogActive = false;
+  s.setData({ connected: false, sessionReady: false, inCall: false, waitingSession: false, textDialogActive: false });
   resetCallClock(s);
   clearSessionWaitTimer(s);
-  d.wantInCallAfterSession = false;
-  d.pendingTextStart = false;
+  s.setData({ wantInCallAfterSession: false, pendingTextStart: false });
   markUnsent(s, d.pendingTextQuery);
-  d.pendingTextQuery = [];
+  s.setData({ pendingTextQuery: [] });
   loseConnection(s);
   appendLog(s, 'socket 已关闭');
   if (hadStart) toast(s, '连接断开，请启动桥接或检查网络', 2800);
@@ -162,11 +154,9 @@ export function handleSocketError(s: VoiceScreen, event: unknown): void {
   const d = s.data;
   const hadStart = d.pendingStartCall;
   const awaited = d.waitingSession;
-  d.pendingStartCall = false;
-  d.connected = false;
-  d.waitingSession = false;
+  s.setData({ pendingStartCall: false, connected: false, waitingSession: false });
   clearSessionWaitTimer(s);
-  d.pendingTextStart = false;
+  s.setData({ pendingTextStart: false });
   appendLog(s, `socket 错误 ${asJson(event)}`);
   if (hadStart) {
     const t = failureToast('socket', event);
@@ -180,13 +170,10 @@ export function handleOpenFailure(s: VoiceScreen, error: unknown): void {
   const d = s.data;
   const hadStart = d.pendingStartCall;
   const awaited = d.waitingSession;
-  d.pendingStartCall = false;
+  s.setData({ pendingStartCall: false });
   appendLog(s, `connectSocket 失败 ${asJson(error)}`);
   clearSessionWaitTimer(s);
-  d.pendingTextStart = false;
-  d.connected = false;
-  d.sessionReady = false;
-  d.waitingSession = false;
+  s.setData({ pendingTextStart: false, connected: false, sessionReady: false, waitingSession: false });
   loseConnection(s);
   if (hadStart) {
     const t = failureToast('open', error);
@@ -212,9 +199,7 @@ export function onReady(s: VoiceScreen, msg: BridgeMessage): void {
 
 export function markAuthenticated(s: VoiceScreen): void {
   const d = s.data;
-  d.bridgeAuthed = true;
-  d.connectionLost = false;
-  d.reconnecting = false;
+  s.setData({ bridgeAuthed: true, connectionLost: false, reconnecting: false });
   try {
     const identity = bridgeIdentity(s.app);
     if (identity && s.bridge.isOpen()) {
@@ -233,7 +218,7 @@ function resumeHeldStarts(s: VoiceScreen): void {
   const d = s.data;
   if (!s.bridge.isOpen()) return;
   if (d.pendingStartCall) {
-    d.pendingStartCall = false;
+    s.setData({ pendingStartCall: false });
     executeStartCall(s);
   }
   if (!d.sessionReady && (d.pendingTextStart || (d.textDialogActive && d.pendingTextQuery.length > 0))) {
@@ -245,7 +230,7 @@ function resumeHeldStarts(s: VoiceScreen): void {
 
 export function onAuthRejected(s: VoiceScreen, msg: BridgeMessage): void {
   s.app.session.clearSession();
-  s.data.bridgeAuthed = false;
+  s.setData({ bridgeAuthed: false });
   const message = typeof msg.message === 'string' && msg.message ? msg.message : '请先登录';
   toast(s, message, 2800);
   s.app.platform.nav.redirectTo(ENTRY_ROUTE);
@@ -255,7 +240,7 @@ export function onServiceError(s: VoiceScreen, msg: BridgeMessage): void {
   const message = typeof msg.message === 'string' ? msg.message : '';
   appendLog(s, `错误: ${message}`);
   clearSessionWaitTimer(s);
-  s.data.waitingSession = false;
+  s.setData({ waitingSession: false });
   toast(s, serviceErrorText(message));
 }
 

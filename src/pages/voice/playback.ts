@@ -28,7 +28,7 @@ export function ensureNativePlayback(s: VoiceScreen): boolean {
       (event) => onPlaybackEvent(s, event),
       (error) => onPlaybackError(s, error),
     );
-  d.nativePlaybackReady = open;
+  s.setData({ nativePlaybackReady: open });
   if (open) {
     const caps = d.realtimeAudioCaps;
     appendLog(
@@ -50,7 +50,7 @@ export function onPlaybackEvent(s: VoiceScreen, event: PlaybackEvent | null | un
         appendLog(s, '忽略已打断回答的播放');
         return;
       }
-      d.playing = true;
+      s.setData({ playing: true });
       setStatus(s, '正在播放回答…', StatusLevel.progress);
       let line = `原生 PCM 开始播放 startup=${event.startupLatencyMs ?? ''}ms`;
       if (d._ttsFirstChunkAt) line += ` recv_to_play=${Math.max(0, now(s) - d._ttsFirstChunkAt)}ms`;
@@ -58,20 +58,18 @@ export function onPlaybackEvent(s: VoiceScreen, event: PlaybackEvent | null | un
       return;
     }
     case 'ended':
-      d.playing = false;
-      d.ttsUtteranceActive = false;
+      s.setData({ playing: false, ttsUtteranceActive: false });
       releaseReplyHint(s);
       if (d.inCall && !d._dropReplyAudio) setStatus(s, '正在听，请继续说话…', StatusLevel.progress);
       return;
     case 'cleared':
-      d.playing = false;
+      s.setData({ playing: false });
       return;
     case 'underrun':
       appendLog(s, `原生播放欠载 queued=${event.queuedBytes ?? 0}`);
       return;
     case 'stopped':
-      d.playing = false;
-      d.nativePlaybackReady = false;
+      s.setData({ playing: false, nativePlaybackReady: false });
       return;
   }
 }
@@ -79,8 +77,7 @@ export function onPlaybackEvent(s: VoiceScreen, event: PlaybackEvent | null | un
 export function onPlaybackError(s: VoiceScreen, error: PluginError): void {
   const d = s.data;
   if (d.pageGone) return;
-  d.nativePlaybackReady = false;
-  d.playing = false;
+  s.setData({ nativePlaybackReady: false, playing: false });
   appendLog(s, `原生 PCM 播放失败 ${messageOf(error) || 'unknown'}`);
   releaseReplyHint(s);
   if (d.inCall) setStatus(s, '语音播放失败，请重试', StatusLevel.alert);
@@ -90,14 +87,12 @@ export function onTtsState(s: VoiceScreen, msg: BridgeMessage): void {
   const d = s.data;
   if (msg.state === 'start') {
     // A new reply: what the service sends from here on is to be played.
-    d._dropReplyAudio = false;
-    d.ttsUtteranceActive = true;
-    d._ttsFirstChunkAt = 0;
+    s.setData({ _dropReplyAudio: false, ttsUtteranceActive: true, _ttsFirstChunkAt: 0 });
     if (d.uiMode === 'voice' && d.inCall) holdReplyHint(s);
     const ms = msg.asr_end_to_tts_ms;
     if (typeof ms === 'number' && ms >= 0) appendLog(s, `服务端首个 TTS ${ms}ms`);
   } else if (msg.state === 'end') {
-    d.ttsUtteranceActive = false;
+    s.setData({ ttsUtteranceActive: false });
     // The end of an interrupted reply: nothing of it is queued, and "ended" must not change the status.
     if (d._dropReplyAudio) return;
     // The queue plays out; the plugin's "ended" reopens the uplink.
@@ -124,27 +119,23 @@ export function enqueueTts(s: VoiceScreen, audio: string, format: unknown, rate:
   }
   if (!ensureNativePlayback(s)) return;
   if (!d._ttsFirstChunkAt) {
-    d._ttsFirstChunkAt = now(s);
+    s.setData({ _ttsFirstChunkAt: now(s) });
     appendLog(s, '收到首个 TTS PCM 分片');
   }
-  d.ttsUtteranceActive = true;
+  s.setData({ ttsUtteranceActive: true });
   if (s.pcm.playbackStarted && !s.pcm.enqueuePcmPlayback(audio)) appendLog(s, 'TTS PCM 入队失败');
 }
 
 /** Drops queued audio and ends the current reply locally. */
 export function clearTtsPlayback(s: VoiceScreen): void {
   if (s.pcm.playbackStarted) s.pcm.clearPcmPlayback();
-  s.data.playing = false;
-  s.data.ttsUtteranceActive = false;
-  s.data._ttsFirstChunkAt = 0;
+  s.setData({ playing: false, ttsUtteranceActive: false, _ttsFirstChunkAt: 0 });
   releaseReplyHint(s);
 }
 
 export function stopNativePlayback(s: VoiceScreen): void {
   s.pcm.stopPcmPlayback();
-  s.data.nativePlaybackReady = false;
-  s.data.playing = false;
-  s.data.ttsUtteranceActive = false;
+  s.setData({ nativePlaybackReady: false, playing: false, ttsUtteranceActive: false });
   releaseReplyHint(s);
 }
 
@@ -162,9 +153,9 @@ function sendInterrupt(s: VoiceScreen): void {
  * is still on its way of it is dropped until the next reply.
  */
 function cutReplyShort(s: VoiceScreen): void {
-  s.data.assistantBreakNextChat = true;
+  s.setData({ assistantBreakNextChat: true });
   clearTtsPlayback(s);
-  s.data._dropReplyAudio = true;
+  s.setData({ _dropReplyAudio: true });
 }
 
 /** `speech_started` while a reply plays: the student talks over it. True when it cut a reply short. */

@@ -47,7 +47,7 @@ export function conversationLines(lines: readonly RecordLine[]): RecordLine[] {
 }
 
 function setRecords(s: VoiceScreen, lines: RecordLine[]): void {
-  s.data.records = keepLast(lines, MAX_RECORD_LINES);
+  s.setData({ records: keepLast(lines, MAX_RECORD_LINES) });
 }
 
 export function pushRecord(
@@ -81,7 +81,7 @@ export function applyInCallAssistantChat(s: VoiceScreen, text: string, replace: 
     scheduleRecordScrollToBottom(s);
     return;
   }
-  d.assistantBreakNextChat = false;
+  s.setData({ assistantBreakNextChat: false });
   if (text) pushRecord(s, 'assistant', text);
 }
 
@@ -107,31 +107,26 @@ export function moveLinesAsideForNewSession(s: VoiceScreen): void {
   const d = s.data;
   const lines = conversationLines(d.records);
   if (lines.length > 0) {
-    d.lastRoundRecords = keepLast(lines, MAX_RECORD_LINES);
-    d.voicePostCallPanelDismissed = true;
+    s.setData({ lastRoundRecords: keepLast(lines, MAX_RECORD_LINES), voicePostCallPanelDismissed: true });
   } else {
-    d.voicePostCallPanelDismissed = false;
+    s.setData({ voicePostCallPanelDismissed: false });
   }
-  d.records = [];
-  d.voiceAwaitingSummary = false;
+  s.setData({ records: [], voiceAwaitingSummary: false });
 }
 
 export function onSessionSummary(s: VoiceScreen, msg: BridgeMessage): void {
   const d = s.data;
   clearSummaryWaitTimer(s);
-  d._summaryWaitForText = false;
-  d.pendingFinishAfterSession = false;
+  s.setData({ _summaryWaitForText: false, pendingFinishAfterSession: false });
   const text = buildSuggestionText(msg.suggestions);
   if (d._routeNextSessionSummaryToText) {
-    d._routeNextSessionSummaryToText = false;
-    d.awaitingVoiceSessionSummary = false;
-    d.voiceAwaitingSummary = false;
+    s.setData({ _routeNextSessionSummaryToText: false, awaitingVoiceSessionSummary: false, voiceAwaitingSummary: false });
     appendTextSessionInsight(s, text);
     return;
   }
   if (d.uiMode !== 'voice') return;
   const awaited = d.awaitingVoiceSessionSummary;
-  d.awaitingVoiceSessionSummary = false;
+  s.setData({ awaitingVoiceSessionSummary: false });
   if (awaited || d.lastRoundRecords.length > 0 || !d.inCall) applyVoiceSessionInsight(s, text);
 }
 
@@ -169,14 +164,11 @@ export function applyVoiceSessionInsight(s: VoiceScreen, text: string, withHeadi
     isSummary: true,
   };
   if (d.inCall) {
-    d.lastRoundRecords = keepLast([...conversationLines(d.lastRoundRecords), line], MAX_RECORD_LINES);
-    d.voicePostCallPanelDismissed = true;
+    s.setData({ lastRoundRecords: keepLast([...conversationLines(d.lastRoundRecords), line], MAX_RECORD_LINES), voicePostCallPanelDismissed: true });
     return;
   }
   setRecords(s, [...conversationLines(d.records), line]);
-  d.lastRoundRecords = [];
-  d.voicePostCallPanelDismissed = false;
-  d.voiceAwaitingSummary = false;
+  s.setData({ lastRoundRecords: [], voicePostCallPanelDismissed: false, voiceAwaitingSummary: false });
   scheduleRecordScrollToBottom(s);
 }
 
@@ -184,10 +176,7 @@ export function onSessionSummaryTimeout(s: VoiceScreen): void {
   const d = s.data;
   if (!d.awaitingVoiceSessionSummary && !d._routeNextSessionSummaryToText) return;
   const forText = d._summaryWaitForText;
-  d.awaitingVoiceSessionSummary = false;
-  d._routeNextSessionSummaryToText = false;
-  d.pendingFinishAfterSession = false;
-  d._summaryWaitForText = false;
+  s.setData({ awaitingVoiceSessionSummary: false, _routeNextSessionSummaryToText: false, pendingFinishAfterSession: false, _summaryWaitForText: false });
   if (forText || d.uiMode === 'text') {
     s.data.textMessages = keepLast(
       [
@@ -199,28 +188,27 @@ export function onSessionSummaryTimeout(s: VoiceScreen): void {
     scheduleTextScrollToBottom(s, true);
     return;
   }
-  d.voiceAwaitingSummary = false;
+  s.setData({ voiceAwaitingSummary: false });
   applyVoiceSessionInsight(s, TIMEOUT_NOTICE, false);
 }
 
 export function onToggleRecordPanel(s: VoiceScreen): void {
   const d = s.data;
-  d.recordEnabled = !d.recordEnabled;
+  s.setData({ recordEnabled: !d.recordEnabled });
   if (!d.recordEnabled) return;
   scheduleRecordScrollToBottom(s);
   seedRecordPanelIfNeeded(s);
 }
 
 export function onDismissPostCallPanel(s: VoiceScreen): void {
-  s.data.voicePostCallPanelDismissed = true;
+  s.setData({ voicePostCallPanelDismissed: true });
 }
 
 export function onReopenPostCallPanel(s: VoiceScreen): void {
   const d = s.data;
-  d.voicePostCallPanelDismissed = false;
+  s.setData({ voicePostCallPanelDismissed: false });
   if (d.records.length === 0 && d.lastRoundRecords.length > 0) {
-    d.records = d.lastRoundRecords;
-    d.lastRoundRecords = [];
+    s.setData({ records: d.lastRoundRecords, lastRoundRecords: [] });
   }
   scheduleRecordScrollToBottom(s);
 }
@@ -236,12 +224,12 @@ function recordScrollWanted(d: VoiceData): boolean {
 export function scheduleRecordScrollToBottom(s: VoiceScreen): void {
   const d = s.data;
   if (!recordScrollWanted(d)) return;
-  d.recordScrollIntoView = '';
+  s.setData({ recordScrollIntoView: '' });
   if (d.recordScrollTimer !== null) s.clearTimeout(d.recordScrollTimer);
   d.recordScrollTimer = s.setTimeout(() => {
-    d.recordScrollTimer = null;
+    s.setData({ recordScrollTimer: null });
     if (!recordScrollWanted(d)) return;
-    d.recordScrollIntoView = RECORD_ANCHOR;
+    s.setData({ recordScrollIntoView: RECORD_ANCHOR });
     s.viewHooks?.revealAnchor?.(RECORD_ANCHOR);
   }, RECORD_SCROLL_DELAY_MS);
 }

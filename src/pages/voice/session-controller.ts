@@ -32,43 +32,42 @@ export function formatDuration(sec: number): string {
 }
 
 export function resetCallClock(s: VoiceScreen): void {
-  s.data.callDurationSec = 0;
-  s.data.callDurationText = '00:00';
+  s.setData({ callDurationSec: 0, callDurationText: '00:00' });
 }
 
 export function stopCallTimer(s: VoiceScreen): void {
   if (s.data.callTimer !== null) {
     s.clearInterval(s.data.callTimer);
-    s.data.callTimer = null;
+    s.setData({ callTimer: null });
   }
 }
 
 export function startCallTimer(s: VoiceScreen): void {
   stopCallTimer(s);
   resetCallClock(s);
-  s.data.callTimer = s.setInterval(() => tickCall(s), CALL_TICK_MS);
+  s.setData({ callTimer: s.setInterval(() => tickCall(s), CALL_TICK_MS) });
 }
 
 function tickCall(s: VoiceScreen): void {
   const d = s.data;
   const next = d.callDurationSec + 1;
   if (next >= CALL_LIMIT_SEC) {
-    d.callDurationSec = CALL_LIMIT_SEC;
-    d.callDurationText = formatDuration(CALL_LIMIT_SEC);
+    s.setData({ callDurationSec: CALL_LIMIT_SEC });
+    s.setData({ callDurationText: formatDuration(CALL_LIMIT_SEC) });
     stopCallTimer(s);
     appendLog(s, '已到单次通话上限（60分钟），自动结束');
     toast(s, '单次通话最多60分钟');
     onEndCall(s);
     return;
   }
-  d.callDurationSec = next;
-  d.callDurationText = formatDuration(next);
+  s.setData({ callDurationSec: next });
+  s.setData({ callDurationText: formatDuration(next) });
 }
 
 export function clearSessionWaitTimer(s: VoiceScreen): void {
   if (s.data.sessionWaitTimer !== null) {
     s.clearTimeout(s.data.sessionWaitTimer);
-    s.data.sessionWaitTimer = null;
+    s.setData({ sessionWaitTimer: null });
   }
 }
 
@@ -76,11 +75,9 @@ export function armSessionWaitTimer(s: VoiceScreen): void {
   clearSessionWaitTimer(s);
   s.data.sessionWaitTimer = s.setTimeout(() => {
     const d = s.data;
-    d.sessionWaitTimer = null;
+    s.setData({ sessionWaitTimer: null });
     if (!d.waitingSession) return;
-    d.wantInCallAfterSession = false;
-    d.pendingTextStart = false;
-    d.waitingSession = false;
+    s.setData({ wantInCallAfterSession: false, pendingTextStart: false, waitingSession: false });
     toast(s, '会话建立超时，请检查桥接与火山密钥', 3600);
     appendLog(s, '等待 session_started 超时');
   }, SESSION_WAIT_MS);
@@ -89,15 +86,15 @@ export function armSessionWaitTimer(s: VoiceScreen): void {
 export function clearSummaryWaitTimer(s: VoiceScreen): void {
   if (s.data.summaryWaitTimer !== null) {
     s.clearTimeout(s.data.summaryWaitTimer);
-    s.data.summaryWaitTimer = null;
+    s.setData({ summaryWaitTimer: null });
   }
 }
 
 export function armSummaryWaitTimer(s: VoiceScreen, forText: boolean): void {
   clearSummaryWaitTimer(s);
-  s.data._summaryWaitForText = forText;
+  s.setData({ _summaryWaitForText: forText });
   s.data.summaryWaitTimer = s.setTimeout(() => {
-    s.data.summaryWaitTimer = null;
+    s.setData({ summaryWaitTimer: null });
     onSessionSummaryTimeout(s);
   }, SUMMARY_WAIT_MS);
 }
@@ -129,7 +126,7 @@ export function onStartCall(s: VoiceScreen): void {
     else toast(s, '连接状态异常');
     return;
   }
-  d.pendingStartCall = true;
+  s.setData({ pendingStartCall: true });
   if (s.bridge.connecting) {
     toast(s, '正在连接服务，请稍候…');
     return;
@@ -148,7 +145,7 @@ export function executeStartCall(s: VoiceScreen): void {
     return;
   }
   if (d.sessionReady) {
-    d.awaitingVoiceSessionSummary = false;
+    s.setData({ awaitingVoiceSessionSummary: false });
     afterRender(
       s,
       { inCall: true, records: [], voicePostCallPanelDismissed: false, voiceAwaitingSummary: false },
@@ -156,15 +153,13 @@ export function executeStartCall(s: VoiceScreen): void {
     );
     return;
   }
-  d.wantInCallAfterSession = true;
-  d.waitingSession = true;
+  s.setData({ wantInCallAfterSession: true, waitingSession: true });
   armSessionWaitTimer(s);
   try {
     s.bridge.send({ type: 'new_session' });
   } catch {
     clearSessionWaitTimer(s);
-    d.wantInCallAfterSession = false;
-    d.waitingSession = false;
+    s.setData({ wantInCallAfterSession: false, waitingSession: false });
     toast(s, '发送失败');
   }
 }
@@ -181,8 +176,7 @@ export function onSessionStarted(s: VoiceScreen, msg: BridgeMessage): void {
   clearSessionWaitTimer(s);
   const wantCall = d.wantInCallAfterSession;
   const textStart = d.pendingTextStart;
-  d.wantInCallAfterSession = false;
-  d.pendingTextStart = false;
+  s.setData({ wantInCallAfterSession: false, pendingTextStart: false });
   const textDialogActive = wantCall ? d.textDialogActive : textStart ? true : d.textDialogActive;
   afterRender(
     s,
@@ -192,7 +186,7 @@ export function onSessionStarted(s: VoiceScreen, msg: BridgeMessage): void {
         moveLinesAsideForNewSession(s);
         beginCallMedia(s);
       } else if (d.pendingFinishAfterSession) {
-        d.pendingFinishAfterSession = false;
+        s.setData({ pendingFinishAfterSession: false });
         armSummaryWaitTimer(s, true);
         if (!sendFinishSession(s)) toast(s, '结束失败');
       } else if (d.pendingTextQuery.length > 0 && d.textDialogActive) {
@@ -211,33 +205,28 @@ export function onSessionFinished(s: VoiceScreen): void {
   stopCallTimer(s);
   clearTtsPlayback(s);
   stopNativePlayback(s);
-  d.sessionReady = false;
-  d.waitingSession = false;
-  d.inCall = false;
-  d.textDialogActive = false;
+  s.setData({ sessionReady: false, waitingSession: false, inCall: false, textDialogActive: false });
   resetCallClock(s);
-  d.wantInCallAfterSession = false;
+  s.setData({ wantInCallAfterSession: false });
   markUnsent(s, d.pendingTextQuery);
-  d.pendingTextQuery = [];
+  s.setData({ pendingTextQuery: [] });
 }
 
 /** The end control of a call; the call limit runs it too. */
 export function onEndCall(s: VoiceScreen): void {
   const d = s.data;
   if (!guardLoggedIn(s)) return;
-  d._routeNextSessionSummaryToText = false;
+  s.setData({ _routeNextSessionSummaryToText: false });
   stopContinuousRecording(s);
   stopCallTimer(s);
   clearTtsPlayback(s);
   stopNativePlayback(s);
-  d.awaitingVoiceSessionSummary = true;
+  s.setData({ awaitingVoiceSessionSummary: true });
   armSummaryWaitTimer(s, false);
   endCallRecords(s);
-  d.inCall = false;
+  s.setData({ inCall: false });
   resetCallClock(s);
-  d.recordEnabled = true;
-  d.voicePostCallPanelDismissed = false;
-  d.voiceAwaitingSummary = true;
+  s.setData({ recordEnabled: true, voicePostCallPanelDismissed: false, voiceAwaitingSummary: true });
   scheduleRecordScrollToBottom(s);
   if (s.bridge.isOpen()) sendFinishSession(s);
 }

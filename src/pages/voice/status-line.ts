@@ -24,10 +24,10 @@ export const REPLY_HINT = '正在播放回答，如需说话请点「打断」�
 
 function cancelPending(s: VoiceScreen): void {
   const d = s.data;
-  d._statusPending = null;
+  s.setData({ _statusPending: null });
   if (d.statusTimer !== null) {
     s.clearTimeout(d.statusTimer);
-    d.statusTimer = null;
+    s.setData({ statusTimer: null });
   }
 }
 
@@ -45,9 +45,8 @@ export function showStatusNow(s: VoiceScreen, text: string, level: StatusLevelVa
 function show(s: VoiceScreen, text: string, level: number): void {
   cancelPending(s);
   const d = s.data;
-  d.voiceStatusText = text;
-  d._statusLevel = level;
-  d._statusShownAt = now(s);
+  s.setData({ voiceStatusText: text, _statusLevel: level });
+  s.setData({ _statusShownAt: now(s) });
 }
 
 /**
@@ -60,7 +59,7 @@ export function setStatus(s: VoiceScreen, text: string, level: StatusLevelValue)
   if (d._replyHintHeld && level < StatusLevel.alert) return;
   if (text === d.voiceStatusText) {
     cancelPending(s);
-    d._statusLevel = Math.max(d._statusLevel, level);
+    s.setData({ _statusLevel: Math.max(d._statusLevel, level) });
     return;
   }
   const shownFor = now(s) - d._statusShownAt;
@@ -72,9 +71,9 @@ export function setStatus(s: VoiceScreen, text: string, level: StatusLevelValue)
   if (!d._statusPending || level >= d._statusPending.level) d._statusPending = { text, level };
   if (d.statusTimer === null) {
     d.statusTimer = s.setTimeout(() => {
-      d.statusTimer = null;
+      s.setData({ statusTimer: null });
       const pending = d._statusPending;
-      d._statusPending = null;
+      s.setData({ _statusPending: null });
       if (pending && !d.pageGone) setStatus(s, pending.text, pending.level as StatusLevelValue);
     }, STATUS_HOLD_MS - shownFor);
   }
@@ -83,24 +82,23 @@ export function setStatus(s: VoiceScreen, text: string, level: StatusLevelValue)
 /** A fresh line for a new call: the first text shows at once. */
 export function resetStatus(s: VoiceScreen, text = INITIAL_STATUS): void {
   const d = s.data;
-  d._replyHintHeld = false;
-  d._quietSince = -1;
+  s.setData({ _replyHintHeld: false, _quietSince: -1 });
   show(s, text, StatusLevel.ambient);
   // The opening text is not one to hold on to.
-  d._statusShownAt = 0;
+  s.setData({ _statusShownAt: 0 });
 }
 
 /** A reply begins: its interrupt hint shows now and stays until the reply is over. */
 export function holdReplyHint(s: VoiceScreen): void {
-  s.data._quietSince = -1;
+  s.setData({ _quietSince: -1 });
   show(s, REPLY_HINT, StatusLevel.replyHint);
-  s.data._replyHintHeld = true;
+  s.setData({ _replyHintHeld: true });
 }
 
 export function releaseReplyHint(s: VoiceScreen): void {
   const d = s.data;
   if (!d._replyHintHeld) return;
-  d._replyHintHeld = false;
+  s.setData({ _replyHintHeld: false });
   // The hint belonged to the reply: whatever follows it may show at once.
   if (d.voiceStatusText === REPLY_HINT) d._statusShownAt = 0;
 }
@@ -109,7 +107,7 @@ export function releaseReplyHint(s: VoiceScreen): void {
 export function statusForLevel(s: VoiceScreen, level: number, quiet: boolean): void {
   const d = s.data;
   if (!quiet) {
-    d._quietSince = -1;
+    s.setData({ _quietSince: -1 });
     setStatus(s, `服务已收音（音量 ${level}%）`, StatusLevel.ambient);
     return;
   }

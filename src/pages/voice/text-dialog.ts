@@ -31,7 +31,7 @@ export const SCROLL_AFTER_SEND_KEYBOARD_MS = 220;
 export const FOCUS_REPEAT_MS = 120;
 
 function setTextLines(s: VoiceScreen, lines: TextLine[]): void {
-  s.data.textMessages = keepLast(lines, MAX_TEXT_LINES);
+  s.setData({ textMessages: keepLast(lines, MAX_TEXT_LINES) });
 }
 
 /** Marks student lines that will never reach the service. */
@@ -47,13 +47,13 @@ export function markUnsent(s: VoiceScreen, queued: readonly QueuedText[]): void 
 export function startTextSessionIfNeeded(s: VoiceScreen, force = false): void {
   const d = s.data;
   if (!s.bridge.isOpen() || d.sessionReady || (d.waitingSession && !force)) return;
-  d.waitingSession = true;
+  s.setData({ waitingSession: true });
   armSessionWaitTimer(s);
   try {
     s.bridge.send({ type: 'new_text_session' });
   } catch {
     clearSessionWaitTimer(s);
-    d.waitingSession = false;
+    s.setData({ waitingSession: false });
     toast(s, '发送失败');
   }
 }
@@ -66,11 +66,10 @@ export function onStartTextDialog(s: VoiceScreen): void {
     return;
   }
   if (d.textDialogActive || d.waitingSession) return;
-  d.pendingTextStart = true;
+  s.setData({ pendingTextStart: true });
   if (s.bridge.isOpen()) {
     if (d.sessionReady) {
-      d.pendingTextStart = false;
-      d.textDialogActive = true;
+      s.setData({ pendingTextStart: false, textDialogActive: true });
       toast(s, '对话已开始');
       return;
     }
@@ -78,7 +77,7 @@ export function onStartTextDialog(s: VoiceScreen): void {
     return;
   }
   if (!s.bridge.connecting) connectBridge(s);
-  d.waitingSession = true;
+  s.setData({ waitingSession: true });
   armSessionWaitTimer(s);
   toast(s, '正在连接并开始会话…');
 }
@@ -101,7 +100,7 @@ export function sendTextQuery(s: VoiceScreen, message: QueuedText): boolean {
 /** Sends every waiting message, oldest first. */
 export function flushQueuedTexts(s: VoiceScreen): void {
   const queued = s.data.pendingTextQuery;
-  s.data.pendingTextQuery = [];
+  s.setData({ pendingTextQuery: [] });
   let failed = false;
   for (const message of queued) {
     if (!sendTextQuery(s, message)) failed = true;
@@ -125,7 +124,7 @@ export function onSendText(s: VoiceScreen, formBody?: string): void {
     scheduleTextScrollAfterSend(s);
   });
   if (!s.bridge.isOpen()) {
-    d.pendingTextQuery = [...d.pendingTextQuery, message];
+    s.setData({ pendingTextQuery: [...d.pendingTextQuery, message] });
     if (!s.bridge.connecting) connectBridge(s);
     toast(s, '正在连接服务…');
     return;
@@ -134,13 +133,13 @@ export function onSendText(s: VoiceScreen, formBody?: string): void {
     if (!sendTextQuery(s, message)) toast(s, '发送失败');
     return;
   }
-  d.pendingTextQuery = [...d.pendingTextQuery, message];
+  s.setData({ pendingTextQuery: [...d.pendingTextQuery, message] });
   startTextSessionIfNeeded(s);
 }
 
 export function onTextInput(s: VoiceScreen, value: unknown): void {
   const text = typeof value === 'string' ? value : '';
-  s.data.textInput = Array.from(text).slice(0, COMPOSER_LIMIT).join('');
+  s.setData({ textInput: Array.from(text).slice(0, COMPOSER_LIMIT).join('') });
 }
 
 /** A `chat` in text mode: a new companion line, or the last one replaced. */
@@ -168,19 +167,17 @@ export function onEndTextDialog(s: VoiceScreen): void {
   const d = s.data;
   if (!d.textDialogActive && !d.sessionReady) return;
   if (!guardLoggedIn(s)) return;
-  d.pendingTextStart = false;
+  s.setData({ pendingTextStart: false });
   // The dialog is closed: what still waited will not be sent, and its lines say so.
   markUnsent(s, d.pendingTextQuery);
-  d.pendingTextQuery = [];
-  d._routeNextSessionSummaryToText = true;
+  s.setData({ pendingTextQuery: [], _routeNextSessionSummaryToText: true });
   armSummaryWaitTimer(s, true);
   try {
     s.app.platform.system.hideKeyboard();
   } catch {
     // the keyboard closes with the composer anyway
   }
-  d.textDialogActive = false;
-  d.textInput = '';
+  s.setData({ textDialogActive: false, textInput: '' });
   setTextLines(s, [...d.textMessages, { id: `txt_sys_${now(s)}`, role: 'assistant', text: WAIT_TEXT }]);
   scheduleTextScrollToBottom(s, true);
   if (s.bridge.isOpen()) {
@@ -188,7 +185,7 @@ export function onEndTextDialog(s: VoiceScreen): void {
       if (!sendFinishSession(s)) toast(s, '结束失败');
     } else {
       // No session yet: ask for one and finish it as soon as it starts, so suggestions still come.
-      d.pendingFinishAfterSession = true;
+      s.setData({ pendingFinishAfterSession: true });
       startTextSessionIfNeeded(s);
     }
     return;
@@ -207,21 +204,20 @@ export function onTextScroll(s: VoiceScreen, metrics: ScrollMetrics): void {
   const top = Number(metrics.scrollTop) || 0;
   const distance = (Number(metrics.scrollHeight) || 0) - (Number(metrics.clientHeight) || 0) - top;
   const movedUp = top < d.textScrollTop;
-  d.textScrollSticky = distance < STICKY_DISTANCE || !movedUp;
-  d.textScrollTop = top;
+  s.setData({ textScrollSticky: distance < STICKY_DISTANCE || !movedUp, textScrollTop: top });
 }
 
 function revealTextAnchor(s: VoiceScreen): void {
-  s.data.textScrollIntoView = TEXT_ANCHOR;
+  s.setData({ textScrollIntoView: TEXT_ANCHOR });
   s.viewHooks?.revealAnchor?.(TEXT_ANCHOR);
 }
 
 function cancelTextScroll(s: VoiceScreen): void {
   if (s.data.textScrollTimer !== null) {
     s.clearTimeout(s.data.textScrollTimer);
-    s.data.textScrollTimer = null;
+    s.setData({ textScrollTimer: null });
   }
-  s.data.textScrollIntoView = '';
+  s.setData({ textScrollIntoView: '' });
 }
 
 export function scheduleTextScrollToBottom(s: VoiceScreen, force: boolean): void {
@@ -230,7 +226,7 @@ export function scheduleTextScrollToBottom(s: VoiceScreen, force: boolean): void
   if (!wanted()) return;
   cancelTextScroll(s);
   d.textScrollTimer = s.setTimeout(() => {
-    d.textScrollTimer = null;
+    s.setData({ textScrollTimer: null });
     revealTextAnchor(s);
   }, SCROLL_DELAY_MS);
   // A second try for lines whose height settles late (wrapped text, fonts).
@@ -244,7 +240,7 @@ export function scheduleTextScrollAfterSend(s: VoiceScreen): void {
   cancelTextScroll(s);
   d.textScrollTimer = s.setTimeout(
     () => {
-      d.textScrollTimer = null;
+      s.setData({ textScrollTimer: null });
       revealTextAnchor(s);
     },
     d.textKeyboardOpen ? SCROLL_AFTER_SEND_KEYBOARD_MS : SCROLL_DELAY_MS,

@@ -74,13 +74,13 @@ export default definePage({
       },
     });
 
-    d.uiMode = query.mode === 'text' ? 'text' : 'voice';
-    d.navTitle = d.uiMode === 'text' ? '小Tovi' : '语音通话';
-    d.navTotal = measurePageNav(platform).totalHeight;
+    this.setData({ uiMode: query.mode === 'text' ? 'text' : 'voice' });
+    this.setData({ navTitle: d.uiMode === 'text' ? '小Tovi' : '语音通话' });
+    this.setData({ navTotal: measurePageNav(platform).totalHeight });
     try {
-      d.windowHeight = platform.system.getWindowInfo().windowHeight;
+      this.setData({ windowHeight: platform.system.getWindowInfo().windowHeight });
     } catch {
-      d.windowHeight = 0;
+      this.setData({ windowHeight: 0 });
     }
     refreshAudioCaps(this);
 
@@ -90,7 +90,7 @@ export default definePage({
     } catch (err) {
       appendLog(this, `onKeyboardHeightChange 不可用 ${err instanceof Error ? err.message : String(err)}`);
     }
-    d._routeNextSessionSummaryToText = false;
+    this.setData({ _routeNextSessionSummaryToText: false });
     clearTtsPlayback(this);
 
     const session = this.app.session;
@@ -111,23 +111,22 @@ export default definePage({
     }
     if (session.isStudent()) {
       const avatar = avatarForUser(session.currentUser());
-      this.data.studentAvatarEmoji = avatar.emoji;
-      this.data.studentAvatarBg = avatar.bg;
+      this.setData({ studentAvatarEmoji: avatar.emoji });
+      this.setData({ studentAvatarBg: avatar.bg });
     } else {
-      this.data.studentAvatarEmoji = DEFAULT_AVATAR_EMOJI;
-      this.data.studentAvatarBg = DEFAULT_AVATAR_BG;
+      this.setData({ studentAvatarEmoji: DEFAULT_AVATAR_EMOJI, studentAvatarBg: DEFAULT_AVATAR_BG });
     }
   },
 
   onResize(size) {
-    this.data.windowHeight = size.windowHeight;
+    this.setData({ windowHeight: size.windowHeight });
     // A smaller window keeps the newest line in view while the student follows the end.
     scheduleTextScrollToBottom(this, false);
   },
 
   onUnload() {
     const d = this.data;
-    d.pageGone = true;
+    this.setData({ pageGone: true });
     for (const key of [
       'sessionWaitTimer',
       'summaryWaitTimer',
@@ -139,7 +138,7 @@ export default definePage({
       d[key] = null;
     }
     this.clearInterval(d.callTimer);
-    d.callTimer = null;
+    this.setData({ callTimer: null });
     if (!this.bridge) return;
     stopContinuousRecording(this);
     // Whatever a start still under way left behind, the microphone is off once the screen is gone.
@@ -160,8 +159,7 @@ export default definePage({
     if (!guardLoggedIn(this)) return;
     if (mode !== 'normal' && mode !== 'exam') return;
     const d = this.data;
-    d.profileMode = mode as ProfileMode;
-    d.profileModeSelected = true;
+    this.setData({ profileMode: mode as ProfileMode, profileModeSelected: true });
     if (this.bridge.isOpen()) {
       try {
         this.bridge.send({ type: 'set_profile_mode', mode });
