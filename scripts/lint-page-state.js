@@ -4,17 +4,40 @@
 // `screen.data`) or on a variable that holds it or a record inside it (`const d = this.data`,
 // `const row = this.data.rows[i]`, the row of `this.data.rows.forEach((row) => ...)`).
 
-const IN_PLACE = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
+const IN_PLACE = new Set([
+  'push',
+  'pop',
+  'shift',
+  'unshift',
+  'splice',
+  'sort',
+  'reverse',
+  'fill',
+  'copyWithin',
+]);
 
 const PICKS = new Set(['find', 'findLast', 'at']);
-const VISITS = new Set(['forEach', 'map', 'filter', 'find', 'findLast', 'some', 'every', 'flatMap', 'reduce']);
+const VISITS = new Set([
+  'forEach',
+  'map',
+  'filter',
+  'find',
+  'findLast',
+  'some',
+  'every',
+  'flatMap',
+  'reduce',
+]);
 
 const MESSAGE =
   'Page state changes through setData ({ field: value } or a dotted path), never by assigning to this.data or an alias of it.';
 
 function unwrap(node) {
   let n = node;
-  while (n && (n.type === 'ChainExpression' || n.type === 'TSNonNullExpression' || n.type === 'TSAsExpression'))
+  while (
+    n &&
+    (n.type === 'ChainExpression' || n.type === 'TSNonNullExpression' || n.type === 'TSAsExpression')
+  )
     n = n.expression;
   return n;
 }
@@ -67,7 +90,8 @@ const pageState = {
         // `rows.find(...)`, `rows.at(i)`: a record of the list, still the state's own.
         if (n.type === 'CallExpression') {
           const callee = unwrap(n.callee);
-          if (callee.type !== 'MemberExpression' || callee.computed || !PICKS.has(callee.property.name)) return false;
+          if (callee.type !== 'MemberExpression' || callee.computed || !PICKS.has(callee.property.name))
+            return false;
           n = unwrap(callee.object);
           continue;
         }
@@ -82,7 +106,9 @@ const pageState = {
       const t = unwrap(target);
       if (t && t.type === 'MemberExpression' && inState(t.object)) context.report({ node, message: MESSAGE });
       if (t && (t.type === 'ObjectPattern' || t.type === 'ArrayPattern')) {
-        for (const part of t.type === 'ObjectPattern' ? t.properties.map((p) => p.value ?? p.argument) : t.elements)
+        for (const part of t.type === 'ObjectPattern'
+          ? t.properties.map((p) => p.value ?? p.argument)
+          : t.elements)
           if (part) checkTarget(part.type === 'AssignmentPattern' ? part.left : part, node);
       }
     }
@@ -114,8 +140,10 @@ const pageState = {
         // `this.data.rows.forEach((row) => ...)`: the callback's row is the state's own record.
         if (VISITS.has(name) && inState(callee.object)) {
           const fn = unwrap(node.arguments[0]);
-          const param = fn && /FunctionExpression$/.test(fn.type) ? fn.params[name === 'reduce' ? 1 : 0] : null;
-          if (param) for (const v of source.getDeclaredVariables(fn)) if (v.defs[0]?.name === param) aliases.add(v);
+          const param =
+            fn && /FunctionExpression$/.test(fn.type) ? fn.params[name === 'reduce' ? 1 : 0] : null;
+          if (param)
+            for (const v of source.getDeclaredVariables(fn)) if (v.defs[0]?.name === param) aliases.add(v);
         }
         // Object.assign(this.data, ...) writes every key past setData.
         const obj = unwrap(callee.object);

@@ -26,7 +26,7 @@ export default definePage({
       return { sections: sectionsOf(reply.achievements), ...countsOf(reply) };
     });
     // A failed load shows no milestones at all, not the ones of an earlier visit.
-    if (!applied && this.data.loadFailed) this.data.sections = [];
+    if (!applied && this.data.loadFailed) this.setData({ sections: [] });
   },
 
   /** The header card shows with or without milestones; only a failed first load stands in for it. */

@@ -1,6 +1,6 @@
 import { errorMessage } from '../../app/api-error';
 import { RoleGuard } from '../../app/navigation';
-import { definePage } from '../../app/page';
+import { definePage, runtimePatch } from '../../app/page';
 import { count, text } from '../../app/records';
 import { guardSubmit } from '../../app/submit-guard';
 
@@ -138,7 +138,7 @@ export default definePage({
 
   onInput(field: Field, value: string) {
     if (!(field in LIMITS)) return;
-    this.data[field] = value.slice(0, LIMITS[field]);
+    this.setData(runtimePatch({ [field]: value.slice(0, LIMITS[field]) }));
     this.setData({ errorMsg: '' });
   },
   onVersionNameInput(value: string) {

@@ -145,12 +145,12 @@ export default definePage({
     if (!this.seqs) return;
     const k = KINDS[kind];
     const seq = ++this.seqs[kind];
-    if (kind === 'student') this.data.bindOptionsLoading = true;
+    if (kind === 'student') this.setData({ bindOptionsLoading: true });
     let reply: Record<string, unknown>;
     try {
       reply = await this.app.client.admin(buildUserListQuery(kind, this.data[k.search]));
     } catch (err) {
-      if (kind === 'student' && seq === this.seqs[kind]) this.data.bindOptionsLoading = false;
+      if (kind === 'student' && seq === this.seqs[kind]) this.setData({ bindOptionsLoading: false });
       this.app.platform.ui.showToast(toast(errorMessage(err) || k.fail));
       return;
     }

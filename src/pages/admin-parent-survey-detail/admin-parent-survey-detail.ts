@@ -34,7 +34,7 @@ export default definePage({
 
   onLoad(query: Query) {
     this.recordId = requireDetailId(this, query.id, INVALID_RECORD, INVALID_RECORD_BACK_MS);
-    if (!this.recordId) this.data.loading = false;
+    if (!this.recordId) this.setData({ loading: false });
   },
 
   onShow(): Promise<void> | void {

@@ -232,7 +232,7 @@ export default definePage({
   },
 
   onShowMore() {
-    this.data.windowCount += WINDOW_STEP_ROWS;
+    this.setData({ windowCount: this.data.windowCount + WINDOW_STEP_ROWS });
   },
 
   async loadUsers(): Promise<void> {
@@ -291,7 +291,8 @@ export default definePage({
     const m: ScrollMetrics = { scrollTop, clientHeight, scrollHeight };
     const d = this.data;
     // The cards already loaded are built first; the service's next page once they all are.
-    if (d.windowCount < d.users.length) d.windowCount = grownWindow(d.windowCount, d.users.length, m);
+    if (d.windowCount < d.users.length)
+      this.setData({ windowCount: grownWindow(d.windowCount, d.users.length, m) });
     else if (isNearEnd(scrollTop, clientHeight, scrollHeight)) void this.loadMoreUsers();
   },
 

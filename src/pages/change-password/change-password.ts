@@ -73,7 +73,7 @@ export default definePage({
 
   syncForm(currentPassword: string, newPassword: string, confirmPassword: string) {
     const form = { currentPassword, newPassword, confirmPassword };
-    Object.assign(this.data, form, { canSubmit: canSubmitPassword(form), errorMsg: '' });
+    this.setData({ ...form, canSubmit: canSubmitPassword(form), errorMsg: '' });
   },
   onCurrentInput(value: string) {
     this.syncForm(value, this.data.newPassword, this.data.confirmPassword);

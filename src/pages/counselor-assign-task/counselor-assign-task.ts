@@ -65,7 +65,7 @@ export default definePage({
         nickname: c.nickname,
         account: c.account,
       }));
-      if (list.length > 0) this.data.students = list.filter((c) => c.id > 0);
+      if (list.length > 0) this.setData({ students: list.filter((c) => c.id > 0) });
     }
     if (templates.status === 'fulfilled')
       this.setData({ templates: templatesOf(recordList(templates.value.items)) });

@@ -59,11 +59,11 @@ export default definePage({
 
   onListScroll(m: ScrollMetrics) {
     const next = grownWindow(this.data.windowCount, this.shownClients().length, m);
-    if (next !== this.data.windowCount) this.data.windowCount = next;
+    if (next !== this.data.windowCount) this.setData({ windowCount: next });
   },
 
   onShowMore() {
-    this.data.windowCount += WINDOW_STEP_ROWS;
+    this.setData({ windowCount: this.data.windowCount + WINDOW_STEP_ROWS });
   },
 
   onPullDownRefresh() {

@@ -125,7 +125,7 @@ export default definePage({
   },
 
   onShowPoster() {
-    if (this.data.checkedIn) this.data.showPoster = true;
+    if (this.data.checkedIn) this.setData({ showPoster: true });
   },
 
   onHidePoster() {

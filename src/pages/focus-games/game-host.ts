@@ -1,3 +1,4 @@
+import type { DataPatch, RuntimePatch } from '../../app/page';
 import type { TimerHandle, ToastIcon } from '../../platform/types';
 import { accuracyPercent, type Random } from './focus-catalogue';
 
@@ -27,7 +28,7 @@ export interface FinishRecord {
 
 export interface FocusHost<S extends object> {
   readonly data: S & FrameFields;
-  setData(patch: Partial<S & FrameFields>): void;
+  setData(patch: Partial<S & FrameFields> | DataPatch<S & FrameFields> | RuntimePatch): void;
   random: Random;
   now(): number;
   vibrate(): void;

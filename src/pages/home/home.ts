@@ -80,7 +80,9 @@ export default definePage({
     // Only to refresh the stored user; the loads run whatever it answers.
     const check = await session.checkSession();
     if (this.unloaded) return;
-    this.setData({ loadNotice: check.status === 'unconfirmed' ? errorMessage(check.error) || LOAD_NOTICE : '' });
+    this.setData({
+      loadNotice: check.status === 'unconfirmed' ? errorMessage(check.error) || LOAD_NOTICE : '',
+    });
     await Promise.all([
       this.loadProfile(),
       this.loadDailySummary(),
@@ -121,14 +123,16 @@ export default definePage({
       this.setData({ streakDays, streakKnown: true });
       keepStudentSummary(this.app.platform.storage, this.app.session.currentUser(), { streakDays });
     } catch (err) {
-      if (!this.data.streakKnown) this.data.streakDays = 0;
-      if (!this.data.loadNotice) this.data.loadNotice = errorMessage(err) || LOAD_NOTICE;
+      if (!this.data.streakKnown) this.setData({ streakDays: 0 });
+      if (!this.data.loadNotice) this.setData({ loadNotice: errorMessage(err) || LOAD_NOTICE });
     }
   },
 
   async loadAssignedTasks() {
     try {
-      this.setData({ assignedPendingCount: countField(await this.app.client.assignedTasks(), 'pending_count') });
+      this.setData({
+        assignedPendingCount: countField(await this.app.client.assignedTasks(), 'pending_count'),
+      });
     } catch {
       this.setData({ assignedPendingCount: 0 });
     }
@@ -176,7 +180,7 @@ export default definePage({
   createPet() {
     const { session, platform } = this.app;
     const user = session.currentUser();
-    this.data.pet.blobSrc = petImageForUser(user, platform.clock.now());
+    this.setData({ 'pet.blobSrc': petImageForUser(user, platform.clock.now()) });
     if (!session.isSignedIn() || !session.isStudent()) return;
     const flag = platform.storage.get(GREETING_KEY);
     if (flag === undefined || flag === null || flag === '') return;
@@ -185,10 +189,10 @@ export default definePage({
     } catch {
       // the greeting still shows; at worst it shows again next time
     }
-    Object.assign(this.data.pet, { bubbleText: PET_GREETING, action: 'greet', busy: false });
+    this.setData({ 'pet.bubbleText': PET_GREETING, 'pet.action': 'greet', 'pet.busy': false });
     this.petResetTimer = this.setTimeout(() => {
       this.petResetTimer = null;
-      Object.assign(this.data.pet, { bubbleText: '', action: 'idle' });
+      this.setData({ 'pet.bubbleText': '', 'pet.action': 'idle' });
     }, PET_GREET_MS);
   },
 
@@ -199,21 +203,21 @@ export default definePage({
     this.petResetTimer = null;
     const random = () => this.app.platform.clock.random();
     if (pickTapReaction(random) === 'jump') {
-      Object.assign(pet, { busy: true, action: 'jump', emojiPopup: '', bubbleText: '' });
+      this.setData({ 'pet.busy': true, 'pet.action': 'jump', 'pet.emojiPopup': '', 'pet.bubbleText': '' });
       this.vibrateLightly();
       this.petResetTimer = this.setTimeout(() => {
         this.petResetTimer = null;
-        Object.assign(pet, { action: 'idle', busy: false });
+        this.setData({ 'pet.action': 'idle', 'pet.busy': false });
       }, PET_JUMP_MS);
       return;
     }
     const emoji = pickReactionEmoji(this.lastReactionEmoji, random);
     this.lastReactionEmoji = emoji;
-    Object.assign(pet, { busy: true, action: 'react', emojiPopup: emoji, bubbleText: '' });
+    this.setData({ 'pet.busy': true, 'pet.action': 'react', 'pet.emojiPopup': emoji, 'pet.bubbleText': '' });
     this.vibrateLightly();
     this.petResetTimer = this.setTimeout(() => {
       this.petResetTimer = null;
-      Object.assign(pet, { action: 'idle', emojiPopup: '', busy: false });
+      this.setData({ 'pet.action': 'idle', 'pet.emojiPopup': '', 'pet.busy': false });
     }, PET_REACT_MS);
   },
 

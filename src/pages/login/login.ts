@@ -76,7 +76,7 @@ export default definePage({
       platform.nav.reLaunch(CONSENT_ROUTE);
       return;
     }
-    if (isKnownRole(query.role)) this.data.selectedRole = query.role;
+    if (isKnownRole(query.role)) this.setData({ selectedRole: query.role });
     this.resumeLoginHold();
     if (session.isSignedIn()) await this.resumeSession();
   },
@@ -108,7 +108,7 @@ export default definePage({
     if (check.status === 'valid') goHomeOfUser(this.app);
     else if (check.status === 'unconfirmed') {
       if (isKnownRole(session.currentRole())) goHomeOfUser(this.app);
-      else this.data.errorMsg = errorMessage(check.error) || TEXTS.loginFailed;
+      else this.setData({ errorMsg: errorMessage(check.error) || TEXTS.loginFailed });
     }
   },
 
@@ -152,16 +152,18 @@ export default definePage({
     storage.set(LOGIN_HOLD_KEY, { until: clock.now() + seconds * 1000, message });
     this.setData({ loginWait: seconds, holdMessage: message, errorMsg: message });
     // Counted from the stored end, so a throttled timer cannot stretch the wait.
-    this.data.loginWaitTimer = this.setInterval(() => {
-      const left = holdSecondsLeft(holdOf(storage.get(LOGIN_HOLD_KEY)), clock.now());
-      if (left <= 0) this.endLoginWait();
-      else this.data.loginWait = left;
-    }, 1000);
+    this.setData({
+      loginWaitTimer: this.setInterval(() => {
+        const left = holdSecondsLeft(holdOf(storage.get(LOGIN_HOLD_KEY)), clock.now());
+        if (left <= 0) this.endLoginWait();
+        else this.setData({ loginWait: left });
+      }, 1000),
+    });
   },
 
   endLoginWait() {
     const d = this.data;
-    if (d.errorMsg === d.holdMessage) d.errorMsg = '';
+    if (d.errorMsg === d.holdMessage) this.setData({ errorMsg: '' });
     this.clearLoginWait();
     this.app.platform.storage.remove(LOGIN_HOLD_KEY);
   },
@@ -254,14 +256,16 @@ export default definePage({
     this.clearSmsTimer();
     if (this.unloaded) return;
     this.setData({ smsCountdown: seconds });
-    this.data.smsTimer = this.setInterval(() => {
-      if (this.data.smsCountdown <= 1) {
-        this.setData({ smsCountdown: 0 });
-        this.clearSmsTimer();
-      } else {
-        this.data.smsCountdown -= 1;
-      }
-    }, 1000);
+    this.setData({
+      smsTimer: this.setInterval(() => {
+        if (this.data.smsCountdown <= 1) {
+          this.setData({ smsCountdown: 0 });
+          this.clearSmsTimer();
+        } else {
+          this.setData({ smsCountdown: this.data.smsCountdown - 1 });
+        }
+      }, 1000),
+    });
   },
 
   clearSmsTimer() {

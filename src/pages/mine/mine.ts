@@ -197,7 +197,7 @@ export default definePage({
     }
     // The RoleTabBar refreshes itself on every show of the screen it sits on.
     // Who is signed in shows at once from the stored user; the service's answer refreshes it.
-    Object.assign(this.data, profileOf(session.currentUser()));
+    this.setData(profileOf(session.currentUser()));
     this.showKeptCounters();
     void this.refreshVersion();
     const check = await session.checkSession();
@@ -209,16 +209,18 @@ export default definePage({
       return;
     }
     // Offline the stored session stands: the profile, the help page and sign-out stay in reach.
-    this.setData({ checkError: check.status === 'unconfirmed' ? errorMessage(check.error) || CHECK_FAILED : '' });
+    this.setData({
+      checkError: check.status === 'unconfirmed' ? errorMessage(check.error) || CHECK_FAILED : '',
+    });
     this.refreshProfile();
   },
 
   refreshProfile() {
     const user = this.app.session.currentUser();
     const profile = profileOf(user);
-    Object.assign(this.data, profile);
+    this.setData(profile);
     if (!profile.isStudent) {
-      Object.assign(this.data, {
+      this.setData({
         streakDays: 0,
         pointsBalance: 0,
         achievementUnlocked: 0,
@@ -251,7 +253,7 @@ export default definePage({
   showKeptCounters() {
     const kept = readStudentSummary(this.app.platform.storage, this.app.session.currentUser());
     if (kept.streakDays === undefined || kept.pointsBalance === undefined) return;
-    Object.assign(this.data, {
+    this.setData({
       streakDays: kept.streakDays,
       pointsBalance: kept.pointsBalance,
       countersKnown: true,

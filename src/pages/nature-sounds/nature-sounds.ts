@@ -82,7 +82,7 @@ export default definePage({
 
     const isCurrent = () => this.player === player;
     const markLoaded = () => {
-      if (isCurrent()) this.data.loadingKey = '';
+      if (isCurrent()) this.setData({ loadingKey: '' });
     };
     const markFailed = (err: unknown) => {
       platform.console.warn('[nature-sounds] play failed', key, url, err);

@@ -27,7 +27,7 @@ export default definePage({
     const name = query.name ?? '';
     const studentId = requireDetailId(this, query.studentId, MISSING_CHILD_TOAST, MISSING_CHILD_BACK_MS);
     this.setData({ studentId, studentName: name, navTitle: titleFor(name) });
-    if (!studentId) this.data.loading = false;
+    if (!studentId) this.setData({ loading: false });
   },
 
   onShow(): Promise<void> | void {

@@ -85,7 +85,7 @@ export default definePage({
 
   onLoad(query: Record<string, string | undefined>) {
     this.setData({ taskId: requireDetailId(this, query.taskId, MISSING_TASK) });
-    if (!this.data.taskId) this.data.loading = false;
+    if (!this.data.taskId) this.setData({ loading: false });
   },
 
   onShow(): Promise<void> | void {
@@ -226,7 +226,7 @@ export default definePage({
       recorder.onStop((res) => {
         this.stopRecordTimer();
         this.setData({ recording: false, recordSeconds: 0 });
-        if (res?.tempFilePath) this.data.pendingAudio = { localPath: res.tempFilePath, name: '录音' };
+        if (res?.tempFilePath) this.setData({ pendingAudio: { localPath: res.tempFilePath, name: '录音' } });
         this.handClip(!!res?.tempFilePath);
       });
       recorder.onError((err) => {
@@ -247,7 +247,7 @@ export default definePage({
     });
     this.stopRecordTimer();
     this.recordTimer = this.setInterval(() => {
-      this.data.recordSeconds += 1;
+      this.setData({ recordSeconds: this.data.recordSeconds + 1 });
       if (this.data.recordSeconds >= RECORD_MAX_SECONDS) this.onStopRecord();
     }, 1000);
   },

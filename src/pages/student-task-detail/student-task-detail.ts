@@ -24,7 +24,7 @@ export default definePage({
   onLoad(query) {
     // The platform hands the query over already decoded.
     const recordId = requireDetailId(this, query.id, INVALID_RECORD);
-    if (recordId) this.data.recordId = recordId;
+    if (recordId) this.setData({ recordId: recordId });
     else this.setData({ loading: false, errorMsg: INVALID_RECORD });
   },
 

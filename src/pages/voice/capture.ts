@@ -135,7 +135,8 @@ export async function startContinuousRecording(s: VoiceScreen): Promise<void> {
   clearReceiptTimer(s);
   s.setData({ recording: true, _dropReplyAudio: false });
   resetStatus(s, '正在采集声音…');
-  const seq = ++d._recordStartSeq;
+  const seq = d._recordStartSeq + 1;
+  s.setData({ _recordStartSeq: seq });
   const current = () => seq === d._recordStartSeq && !d.pageGone;
   let answer: boolean;
   try {
@@ -174,7 +175,7 @@ export function stopContinuousRecording(s: VoiceScreen): void {
   const d = s.data;
   clearReceiptTimer(s);
   // A start still under way is overtaken, so its answer stops the microphone instead of keeping it.
-  d._recordStartSeq++;
+  s.setData({ _recordStartSeq: d._recordStartSeq + 1 });
   if (d.recording || s.pcm.captureRunning) stopRealtimeRecording(s);
   s.setData({ recording: false });
 }
@@ -207,16 +208,18 @@ export function onMicFrame(s: VoiceScreen, frame: { pcmBase64?: unknown } | null
   if (!shouldUploadMicFrame(s)) return;
   const pcm = frame?.pcmBase64;
   if (typeof pcm !== 'string' || pcm === '') return;
-  d._audioFramesSent++;
+  s.setData({ _audioFramesSent: d._audioFramesSent + 1 });
   const first = d._audioFramesSent === 1;
   if (first) {
     setStatus(s, '声音已采集，正在发送…', StatusLevel.ambient);
     appendLog(s, `已采集首个 PCM 帧 bytes=${Math.floor((pcm.length * 3) / 4)}`);
     clearReceiptTimer(s);
-    d._audioAckTimer = s.setTimeout(() => {
-      s.setData({ _audioAckTimer: null });
-      if (d.inCall && !d._audioAcked) setStatus(s, '服务未确认收到声音', StatusLevel.alert);
-    }, RECEIPT_WAIT_MS);
+    s.setData({
+      _audioAckTimer: s.setTimeout(() => {
+        s.setData({ _audioAckTimer: null });
+        if (d.inCall && !d._audioAcked) setStatus(s, '服务未确认收到声音', StatusLevel.alert);
+      }, RECEIPT_WAIT_MS),
+    });
   }
   try {
     s.bridge.send({ type: 'audio', pcm_base64: pcm });
@@ -239,7 +242,6 @@ function shown(value: unknown): string {
 }
 
 export function onAudioAck(s: VoiceScreen, msg: BridgeMessage): void {
-  const d = s.data;
   clearReceiptTimer(s);
   if (msg.ok === true) {
     s.setData({ _audioAcked: true });
@@ -259,7 +261,6 @@ export function onAudioAck(s: VoiceScreen, msg: BridgeMessage): void {
 }
 
 export function onAsr(s: VoiceScreen, msg: BridgeMessage): void {
-  const d = s.data;
   const text = typeof msg.text === 'string' ? msg.text : '';
   if (!text.trim()) return;
   const interim = msg.interim === true;

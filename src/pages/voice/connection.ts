@@ -111,7 +111,6 @@ export function connectBridge(s: VoiceScreen): void {
 }
 
 export function handleSocketOpen(s: VoiceScreen): void {
-  const d = s.data;
   s.setData({ bridgeAuthed: false, connected: true });
   appendLog(s, 'socket 已连接');
   // Waiting starts go out once the bridge has signed in (markAuthenticated), never before `auth`.
@@ -139,7 +138,13 @@ export function handleSocketClose(s: VoiceScreen): void {
   const hadStart = d.pendingStartCall;
   s.setData({ pendingStartCall: false, bridgeAuthed: false });
   stopCallMedia(s);
-  s.setData({ connected: false, sessionReady: false, inCall: false, waitingSession: false, textDialogActive: false });
+  s.setData({
+    connected: false,
+    sessionReady: false,
+    inCall: false,
+    waitingSession: false,
+    textDialogActive: false,
+  });
   resetCallClock(s);
   clearSessionWaitTimer(s);
   s.setData({ wantInCallAfterSession: false, pendingTextStart: false });

@@ -120,7 +120,11 @@ export function onSessionSummary(s: VoiceScreen, msg: BridgeMessage): void {
   s.setData({ _summaryWaitForText: false, pendingFinishAfterSession: false });
   const text = buildSuggestionText(msg.suggestions);
   if (d._routeNextSessionSummaryToText) {
-    s.setData({ _routeNextSessionSummaryToText: false, awaitingVoiceSessionSummary: false, voiceAwaitingSummary: false });
+    s.setData({
+      _routeNextSessionSummaryToText: false,
+      awaitingVoiceSessionSummary: false,
+      voiceAwaitingSummary: false,
+    });
     appendTextSessionInsight(s, text);
     return;
   }
@@ -135,17 +139,19 @@ function withoutWaitLines(s: VoiceScreen) {
 }
 
 export function appendTextSessionInsight(s: VoiceScreen, text: string): void {
-  s.data.textMessages = keepLast(
-    [
-      ...withoutWaitLines(s),
-      {
-        id: `txt_summary_${now(s)}_${randomBase36(s, 4)}`,
-        role: 'assistant' as const,
-        text: `${SUGGESTION_HEADING}\n${text}`,
-      },
-    ],
-    MAX_TEXT_LINES,
-  );
+  s.setData({
+    textMessages: keepLast(
+      [
+        ...withoutWaitLines(s),
+        {
+          id: `txt_summary_${now(s)}_${randomBase36(s, 4)}`,
+          role: 'assistant' as const,
+          text: `${SUGGESTION_HEADING}\n${text}`,
+        },
+      ],
+      MAX_TEXT_LINES,
+    ),
+  });
   scheduleTextScrollToBottom(s, true);
 }
 
@@ -164,7 +170,10 @@ export function applyVoiceSessionInsight(s: VoiceScreen, text: string, withHeadi
     isSummary: true,
   };
   if (d.inCall) {
-    s.setData({ lastRoundRecords: keepLast([...conversationLines(d.lastRoundRecords), line], MAX_RECORD_LINES), voicePostCallPanelDismissed: true });
+    s.setData({
+      lastRoundRecords: keepLast([...conversationLines(d.lastRoundRecords), line], MAX_RECORD_LINES),
+      voicePostCallPanelDismissed: true,
+    });
     return;
   }
   setRecords(s, [...conversationLines(d.records), line]);
@@ -176,15 +185,22 @@ export function onSessionSummaryTimeout(s: VoiceScreen): void {
   const d = s.data;
   if (!d.awaitingVoiceSessionSummary && !d._routeNextSessionSummaryToText) return;
   const forText = d._summaryWaitForText;
-  s.setData({ awaitingVoiceSessionSummary: false, _routeNextSessionSummaryToText: false, pendingFinishAfterSession: false, _summaryWaitForText: false });
+  s.setData({
+    awaitingVoiceSessionSummary: false,
+    _routeNextSessionSummaryToText: false,
+    pendingFinishAfterSession: false,
+    _summaryWaitForText: false,
+  });
   if (forText || d.uiMode === 'text') {
-    s.data.textMessages = keepLast(
-      [
-        ...withoutWaitLines(s),
-        { id: `txt_timeout_${now(s)}`, role: 'assistant' as const, text: TIMEOUT_NOTICE },
-      ],
-      MAX_TEXT_LINES,
-    );
+    s.setData({
+      textMessages: keepLast(
+        [
+          ...withoutWaitLines(s),
+          { id: `txt_timeout_${now(s)}`, role: 'assistant' as const, text: TIMEOUT_NOTICE },
+        ],
+        MAX_TEXT_LINES,
+      ),
+    });
     scheduleTextScrollToBottom(s, true);
     return;
   }
@@ -226,12 +242,14 @@ export function scheduleRecordScrollToBottom(s: VoiceScreen): void {
   if (!recordScrollWanted(d)) return;
   s.setData({ recordScrollIntoView: '' });
   if (d.recordScrollTimer !== null) s.clearTimeout(d.recordScrollTimer);
-  d.recordScrollTimer = s.setTimeout(() => {
-    s.setData({ recordScrollTimer: null });
-    if (!recordScrollWanted(d)) return;
-    s.setData({ recordScrollIntoView: RECORD_ANCHOR });
-    s.viewHooks?.revealAnchor?.(RECORD_ANCHOR);
-  }, RECORD_SCROLL_DELAY_MS);
+  s.setData({
+    recordScrollTimer: s.setTimeout(() => {
+      s.setData({ recordScrollTimer: null });
+      if (!recordScrollWanted(d)) return;
+      s.setData({ recordScrollIntoView: RECORD_ANCHOR });
+      s.viewHooks?.revealAnchor?.(RECORD_ANCHOR);
+    }, RECORD_SCROLL_DELAY_MS),
+  });
 }
 
 export type RecordPanelMode = 'off' | 'in-call' | 'waiting' | 'post-call' | 'closed' | 'none';

@@ -73,14 +73,16 @@ export function clearSessionWaitTimer(s: VoiceScreen): void {
 
 export function armSessionWaitTimer(s: VoiceScreen): void {
   clearSessionWaitTimer(s);
-  s.data.sessionWaitTimer = s.setTimeout(() => {
-    const d = s.data;
-    s.setData({ sessionWaitTimer: null });
-    if (!d.waitingSession) return;
-    s.setData({ wantInCallAfterSession: false, pendingTextStart: false, waitingSession: false });
-    toast(s, '会话建立超时，请检查桥接与火山密钥', 3600);
-    appendLog(s, '等待 session_started 超时');
-  }, SESSION_WAIT_MS);
+  s.setData({
+    sessionWaitTimer: s.setTimeout(() => {
+      const d = s.data;
+      s.setData({ sessionWaitTimer: null });
+      if (!d.waitingSession) return;
+      s.setData({ wantInCallAfterSession: false, pendingTextStart: false, waitingSession: false });
+      toast(s, '会话建立超时，请检查桥接与火山密钥', 3600);
+      appendLog(s, '等待 session_started 超时');
+    }, SESSION_WAIT_MS),
+  });
 }
 
 export function clearSummaryWaitTimer(s: VoiceScreen): void {
@@ -93,10 +95,12 @@ export function clearSummaryWaitTimer(s: VoiceScreen): void {
 export function armSummaryWaitTimer(s: VoiceScreen, forText: boolean): void {
   clearSummaryWaitTimer(s);
   s.setData({ _summaryWaitForText: forText });
-  s.data.summaryWaitTimer = s.setTimeout(() => {
-    s.setData({ summaryWaitTimer: null });
-    onSessionSummaryTimeout(s);
-  }, SUMMARY_WAIT_MS);
+  s.setData({
+    summaryWaitTimer: s.setTimeout(() => {
+      s.setData({ summaryWaitTimer: null });
+      onSessionSummaryTimeout(s);
+    }, SUMMARY_WAIT_MS),
+  });
 }
 
 /** True when `finish_session` went out on an open socket. */
@@ -214,7 +218,6 @@ export function onSessionFinished(s: VoiceScreen): void {
 
 /** The end control of a call; the call limit runs it too. */
 export function onEndCall(s: VoiceScreen): void {
-  const d = s.data;
   if (!guardLoggedIn(s)) return;
   s.setData({ _routeNextSessionSummaryToText: false });
   stopContinuousRecording(s);

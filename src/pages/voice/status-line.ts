@@ -44,7 +44,6 @@ export function showStatusNow(s: VoiceScreen, text: string, level: StatusLevelVa
 
 function show(s: VoiceScreen, text: string, level: number): void {
   cancelPending(s);
-  const d = s.data;
   s.setData({ voiceStatusText: text, _statusLevel: level });
   s.setData({ _statusShownAt: now(s) });
 }
@@ -68,20 +67,21 @@ export function setStatus(s: VoiceScreen, text: string, level: StatusLevelValue)
     return;
   }
   // A waiting text gives way only to one that matters as much or more.
-  if (!d._statusPending || level >= d._statusPending.level) d._statusPending = { text, level };
+  if (!d._statusPending || level >= d._statusPending.level) s.setData({ _statusPending: { text, level } });
   if (d.statusTimer === null) {
-    d.statusTimer = s.setTimeout(() => {
-      s.setData({ statusTimer: null });
-      const pending = d._statusPending;
-      s.setData({ _statusPending: null });
-      if (pending && !d.pageGone) setStatus(s, pending.text, pending.level as StatusLevelValue);
-    }, STATUS_HOLD_MS - shownFor);
+    s.setData({
+      statusTimer: s.setTimeout(() => {
+        s.setData({ statusTimer: null });
+        const pending = d._statusPending;
+        s.setData({ _statusPending: null });
+        if (pending && !d.pageGone) setStatus(s, pending.text, pending.level as StatusLevelValue);
+      }, STATUS_HOLD_MS - shownFor),
+    });
   }
 }
 
 /** A fresh line for a new call: the first text shows at once. */
 export function resetStatus(s: VoiceScreen, text = INITIAL_STATUS): void {
-  const d = s.data;
   s.setData({ _replyHintHeld: false, _quietSince: -1 });
   show(s, text, StatusLevel.ambient);
   // The opening text is not one to hold on to.
@@ -100,7 +100,7 @@ export function releaseReplyHint(s: VoiceScreen): void {
   if (!d._replyHintHeld) return;
   s.setData({ _replyHintHeld: false });
   // The hint belonged to the reply: whatever follows it may show at once.
-  if (d.voiceStatusText === REPLY_HINT) d._statusShownAt = 0;
+  if (d.voiceStatusText === REPLY_HINT) s.setData({ _statusShownAt: 0 });
 }
 
 /** A receipt's level: the quiet hint only once the microphone has been quiet for two seconds. */
@@ -112,7 +112,7 @@ export function statusForLevel(s: VoiceScreen, level: number, quiet: boolean): v
     return;
   }
   const t = now(s);
-  if (d._quietSince < 0) d._quietSince = t;
+  if (d._quietSince < 0) s.setData({ _quietSince: t });
   if (t - d._quietSince >= QUIET_HINT_AFTER_MS) {
     setStatus(s, `声音较小（${level}%），请靠近麦克风`, StatusLevel.ambient);
   }

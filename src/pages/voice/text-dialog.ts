@@ -38,9 +38,9 @@ function setTextLines(s: VoiceScreen, lines: TextLine[]): void {
 export function markUnsent(s: VoiceScreen, queued: readonly QueuedText[]): void {
   if (queued.length === 0) return;
   const ids = new Set(queued.map((q) => q.lineId));
-  s.data.textMessages = s.data.textMessages.map((line) =>
-    ids.has(line.id) ? { ...line, unsent: true } : line,
-  );
+  s.setData({
+    textMessages: s.data.textMessages.map((line) => (ids.has(line.id) ? { ...line, unsent: true } : line)),
+  });
 }
 
 /** Asks for a text session; `force` asks even though a start has already set `waitingSession`. */
@@ -120,7 +120,7 @@ export function onSendText(s: VoiceScreen, formBody?: string): void {
   const line: TextLine = { id: `txt_user_${now(s)}_${randomBase36(s, 4)}`, role: 'user', text };
   const message: QueuedText = { lineId: line.id, content: text };
   afterRender(s, { textMessages: keepLast([...d.textMessages, line], MAX_TEXT_LINES) }, () => {
-    if (d.textInput) d.textInput = '';
+    if (d.textInput) s.setData({ textInput: '' });
     scheduleTextScrollAfterSend(s);
   });
   if (!s.bridge.isOpen()) {
@@ -225,10 +225,12 @@ export function scheduleTextScrollToBottom(s: VoiceScreen, force: boolean): void
   const wanted = () => d.uiMode === 'text' && (force || d.textScrollSticky);
   if (!wanted()) return;
   cancelTextScroll(s);
-  d.textScrollTimer = s.setTimeout(() => {
-    s.setData({ textScrollTimer: null });
-    revealTextAnchor(s);
-  }, SCROLL_DELAY_MS);
+  s.setData({
+    textScrollTimer: s.setTimeout(() => {
+      s.setData({ textScrollTimer: null });
+      revealTextAnchor(s);
+    }, SCROLL_DELAY_MS),
+  });
   // A second try for lines whose height settles late (wrapped text, fonts).
   s.setTimeout(() => {
     if (wanted()) revealTextAnchor(s);
@@ -238,13 +240,15 @@ export function scheduleTextScrollToBottom(s: VoiceScreen, force: boolean): void
 export function scheduleTextScrollAfterSend(s: VoiceScreen): void {
   const d = s.data;
   cancelTextScroll(s);
-  d.textScrollTimer = s.setTimeout(
-    () => {
-      s.setData({ textScrollTimer: null });
-      revealTextAnchor(s);
-    },
-    d.textKeyboardOpen ? SCROLL_AFTER_SEND_KEYBOARD_MS : SCROLL_DELAY_MS,
-  );
+  s.setData({
+    textScrollTimer: s.setTimeout(
+      () => {
+        s.setData({ textScrollTimer: null });
+        revealTextAnchor(s);
+      },
+      d.textKeyboardOpen ? SCROLL_AFTER_SEND_KEYBOARD_MS : SCROLL_DELAY_MS,
+    ),
+  });
 }
 
 export function onTextInputFocus(s: VoiceScreen): void {

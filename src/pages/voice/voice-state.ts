@@ -190,9 +190,7 @@ function pad2(n: number): string {
 export function appendLog(s: VoiceScreen, text: string): void {
   const t = new Date(s.app.platform.clock.now());
   const line = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())} ${text}`;
-  const logs = s.data.logs;
-  logs.push(line);
-  if (logs.length > MAX_LOG_LINES) logs.splice(0, logs.length - MAX_LOG_LINES);
+  s.setData({ logs: keepLast([...s.data.logs, line], MAX_LOG_LINES) });
 }
 
 export function toast(s: VoiceScreen, title: string, duration?: number): void {

@@ -127,18 +127,23 @@ export default definePage({
   onUnload() {
     const d = this.data;
     this.setData({ pageGone: true });
-    for (const key of [
-      'sessionWaitTimer',
-      'summaryWaitTimer',
-      'textScrollTimer',
-      'recordScrollTimer',
-      'statusTimer',
-    ] as const) {
-      this.clearTimeout(d[key]);
-      d[key] = null;
-    }
+    for (const timer of [
+      d.sessionWaitTimer,
+      d.summaryWaitTimer,
+      d.textScrollTimer,
+      d.recordScrollTimer,
+      d.statusTimer,
+    ])
+      this.clearTimeout(timer);
     this.clearInterval(d.callTimer);
-    this.setData({ callTimer: null });
+    this.setData({
+      sessionWaitTimer: null,
+      summaryWaitTimer: null,
+      textScrollTimer: null,
+      recordScrollTimer: null,
+      statusTimer: null,
+      callTimer: null,
+    });
     if (!this.bridge) return;
     stopContinuousRecording(this);
     // Whatever a start still under way left behind, the microphone is off once the screen is gone.

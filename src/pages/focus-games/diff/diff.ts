@@ -1,3 +1,4 @@
+import { runtimePatch } from '../../../app/page';
 import { gridStyling, lastLayouts, num, wrongDetail, type FocusGame, type FocusHost } from '../game-host';
 import { diffLayout, type DiffLeftCell, type DiffRightCell } from './diff-rules';
 
@@ -50,8 +51,8 @@ export class DiffGame implements FocusGame {
       h.setData({ diffWrong: h.data.diffWrong + 1 });
       return;
     }
-    cell.found = true;
     const found = h.data.diffFound + 1;
+    h.setData(runtimePatch({ [`diffRight.${id}.found`]: true }));
     h.setData({ diffFound: found });
     if (found < h.data.diffNeed) return;
     const t = h.elapsedSec();

@@ -1,3 +1,4 @@
+import { runtimePatch } from '../../../app/page';
 import type { TimerHandle } from '../../../platform/types';
 import { gridStyling, lastLayouts, num, WRONG_FLASH_MS, type FocusGame, type FocusHost } from '../game-host';
 import { schulteLayout } from './schulte-rules';
@@ -50,8 +51,8 @@ export class SchulteGame implements FocusGame {
       return;
     }
     if (n === 1 && !h.clockStarted()) h.startTimer();
-    const cell = h.data.schulteCells.find((c) => c.n === n);
-    if (cell) cell.on = true;
+    const at = h.data.schulteCells.findIndex((c) => c.n === n);
+    if (at >= 0) h.setData(runtimePatch({ [`schulteCells.${at}.on`]: true }));
     h.setData({ schulteNext: n + 1 });
     if (n + 1 > h.data.schulteTotal) {
       const t = h.elapsedSec();

@@ -1,3 +1,4 @@
+import { runtimePatch } from '../../../app/page';
 import { gridStyling, lastLayouts, num, wrongDetail, type FocusGame, type FocusHost } from '../game-host';
 import { starPositions, targetCells, type TargetCell } from './target-rules';
 
@@ -43,8 +44,8 @@ export class TargetGame implements FocusGame {
       h.setData({ targetWrong: h.data.targetWrong + 1 });
       return;
     }
-    cell.found = true;
     const left = h.data.targetLeft - 1;
+    h.setData(runtimePatch({ [`targetCells.${id}.found`]: true }));
     h.setData({ targetLeft: left });
     if (left > 0) return;
     const t = h.elapsedSec();
