@@ -4,7 +4,7 @@ import type { AppContext } from './app-context';
 import { measurePageNav } from './chrome/page-nav';
 import { requireDetailId } from './detail-id';
 import { RoleGuard } from './navigation';
-import { definePage, framePatch, runtimePatch } from './page';
+import { definePage, framePatch, runtimePatch, type DataPatch, type RuntimePatch } from './page';
 import { idOf, isRecord, list, text } from './records';
 import type { Body } from './service-client';
 import { guardSubmit } from './submit-guard';
@@ -189,7 +189,10 @@ export interface FamilyChatData {
 export interface FamilyChatScreen {
   data: FamilyChatData;
   app: AppContext;
-  setData(patch: Partial<FamilyChatData> | Record<string, unknown>, callback?: () => void): void;
+  setData(
+    patch: Partial<FamilyChatData> | DataPatch<FamilyChatData> | RuntimePatch,
+    callback?: () => void,
+  ): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
   /** Releases the keyboard listener; null when none is registered. */

@@ -1,3 +1,4 @@
+import type { DataPatch, RuntimePatch } from '../../app/page';
 import type { HostPlatform, TimerHandle } from '../../platform/types';
 import type { MatchParams } from './match/match-model';
 import type { MemoryParams } from './relax-catalogue';
@@ -20,7 +21,10 @@ export interface RelaxFrameFields {
 
 export interface RelaxHost<S extends object> {
   readonly data: S & RelaxFrameFields;
-  setData(patch: Partial<S & RelaxFrameFields> | Record<string, unknown>, callback?: () => void): void;
+  setData(
+    patch: Partial<S & RelaxFrameFields> | DataPatch<S & RelaxFrameFields> | RuntimePatch,
+    callback?: () => void,
+  ): void;
   readonly platform: HostPlatform;
   /** True while this game is the one being played. */
   playing(): boolean;

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/app-context';
+import type { DataPatch, RuntimePatch } from '../../app/page';
 import type { ChannelCapabilities, PcmAudioChannel } from '../../native/pcm-audio-channel';
 import type { TimerHandle } from '../../platform/types';
 import type { BridgeClient } from './bridge-client';
@@ -172,7 +173,7 @@ export interface VoiceViewHooks {
 export interface VoiceScreen {
   data: VoiceData;
   app: AppContext;
-  setData(patch: Partial<VoiceData> | Record<string, unknown>, callback?: () => void): void;
+  setData(patch: Partial<VoiceData> | DataPatch<VoiceData> | RuntimePatch, callback?: () => void): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;

@@ -1,6 +1,13 @@
 import type { TimerHandle } from '../../../platform/types';
 import { playComboSound, releaseMatchSounds } from '../../../utils/match-sounds';
-import { lastRelaxLayouts, NEED_MODE, type RelaxGameModule, type RelaxHost } from '../game-host';
+import type { DataPatch, RuntimePatch } from '../../../app/page';
+import {
+  lastRelaxLayouts,
+  NEED_MODE,
+  type RelaxFrameFields,
+  type RelaxGameModule,
+  type RelaxHost,
+} from '../game-host';
 import {
   createBoard,
   ensurePlayableBoard,
@@ -138,7 +145,10 @@ export class MatchGame implements RelaxGameModule {
   private get platform() {
     return this.host.platform;
   }
-  private setData(patch: Partial<MatchFields> | Record<string, unknown>, callback?: () => void): void {
+  private setData(
+    patch: Partial<MatchFields & RelaxFrameFields> | DataPatch<MatchFields & RelaxFrameFields> | RuntimePatch,
+    callback?: () => void,
+  ): void {
     this.host.setData(patch, callback);
   }
 
@@ -204,7 +214,7 @@ export class MatchGame implements RelaxGameModule {
       this.platform.ui.showToast({ title: DEAD_BOARD_TOAST, icon: 'none' });
     }
     lastRelaxLayouts.match = boardSignature(grid);
-    const resets = {
+    const resets: Partial<MatchFields & RelaxFrameFields> = {
       phase: 'playing',
       matchGrid: grid,
       matchCols: cols,

@@ -1,5 +1,12 @@
 import type { TimerHandle } from '../../../platform/types';
-import { lastRelaxLayouts, NEED_MODE, type RelaxGameModule, type RelaxHost } from '../game-host';
+import type { DataPatch, RuntimePatch } from '../../../app/page';
+import {
+  lastRelaxLayouts,
+  NEED_MODE,
+  type RelaxFrameFields,
+  type RelaxGameModule,
+  type RelaxHost,
+} from '../game-host';
 import { isMemoryParams, memoryLayoutSignature, pickDistinctCells } from '../relax-catalogue';
 
 export type MemCellState = 'default' | 'highlight' | 'mine-highlight' | 'correct' | 'wrong';
@@ -31,7 +38,10 @@ export class MemoryGame implements RelaxGameModule {
   private get platform() {
     return this.host.platform;
   }
-  private setData(patch: Partial<MemoryFields> | Record<string, unknown>): void {
+  private setData(
+    patch:
+      Partial<MemoryFields & RelaxFrameFields> | DataPatch<MemoryFields & RelaxFrameFields> | RuntimePatch,
+  ): void {
     this.host.setData(patch);
   }
 
