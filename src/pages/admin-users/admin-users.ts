@@ -418,17 +418,24 @@ export default definePage({
   async onSaveBindParents(): Promise<void> {
     const studentId = this.data.bindStudentId;
     if (!studentId) return;
+    await this.saveBinding(
+      `${USERS_PATH}/${studentId}/parents`,
+      { parent_ids: [...this.data.bindParentIds] },
+      () => this.onCloseBindPanel(),
+    );
+  },
+
+  /** Both binding panels save alike: a failure keeps the panel open, a success closes it and reloads. */
+  async saveBinding(path: string, body: Record<string, number[]>, close: () => void): Promise<void> {
     await guardSubmit(this, 'bindSaving', async () => {
       try {
-        await this.app.client.admin(`${USERS_PATH}/${studentId}/parents`, 'PUT', {
-          parent_ids: [...this.data.bindParentIds],
-        });
+        await this.app.client.admin(path, 'PUT', body);
       } catch (err) {
         this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
         return;
       }
       this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
-      this.onCloseBindPanel();
+      close();
       await this.loadUsers();
     });
   },
@@ -566,19 +573,11 @@ export default definePage({
   async onSaveCounselorStudents(): Promise<void> {
     const id = this.data.bindCounselorId;
     if (!id) return;
-    await guardSubmit(this, 'bindSaving', async () => {
-      try {
-        await this.app.client.admin(`${USERS_PATH}/${id}/students`, 'PUT', {
-          student_ids: [...this.data.bindCounselorStudentIds],
-        });
-      } catch (err) {
-        this.app.platform.ui.showToast(toast(errorMessage(err) || '保存失败'));
-        return;
-      }
-      this.app.platform.ui.showToast({ title: '已保存绑定', icon: 'success' });
-      this.onCloseCounselorBindPanel();
-      await this.loadUsers();
-    });
+    await this.saveBinding(
+      `${USERS_PATH}/${id}/students`,
+      { student_ids: [...this.data.bindCounselorStudentIds] },
+      () => this.onCloseCounselorBindPanel(),
+    );
   },
 
   onCloseCounselorBindPanel() {
