@@ -144,3 +144,76 @@ describe('import boundaries', () => {
     expect(p!.message).toContain('src/app/');
   });
 });
+
+describe('page state', () => {
+  const STATE = 'tovira/page-state';
+  /** A page file whose handler body is `body`. */
+  const page = (body: string) =>
+    "import { definePage } from '../../app/page';\n" +
+    'export default definePage({\n' +
+    '  data: () => ({ n: 0, list: [] as number[], rows: [{ on: false }], pet: { busy: false } }),\n' +
+    `  onTap(): void {\n${body}\n  },\n});\n`;
+
+  it.each([
+    ['an assignment to this.data', '    this.data.n = 1;'],
+    ['a counter', '    this.data.n += 1;'],
+    ['an increment', '    this.data.n++;'],
+    ['an alias of the state', '    const d = this.data;\n    d.n = 2;'],
+    ['an alias assigned later', '    let d;\n    d = this.data;\n    d.pet.busy = true;'],
+    ['a record inside the state', '    const row = this.data.rows[0]!;\n    row.on = true;'],
+    [
+      'a row found in a list',
+      '    const row = this.data.rows.find((r) => !r.on);\n    if (row) row.on = true;',
+    ],
+    ['a row visited in a callback', '    this.data.rows.forEach((row) => {\n      row.on = true;\n    });'],
+    ['a row of a loop', '    for (const row of this.data.rows) row.on = true;'],
+    ['an array mutated in place', '    this.data.list.push(1);'],
+    ['an alias array mutated in place', '    const list = this.data.list;\n    list.splice(0, 1);'],
+    ['Object.assign on the state', '    Object.assign(this.data.pet, { busy: true });'],
+    ['delete', '    delete (this.data as Record<string, unknown>).n;'],
+  ])('%s fails', async (_name, body) => {
+    const found = await problems('src/pages/planted/planted.ts', page(body));
+    expect(found.map((p) => p.rule)).toContain(STATE);
+    expect(found.find((p) => p.rule === STATE)!.message).toContain('setData');
+  });
+
+  it.each([
+    [
+      "a step module's screen.data",
+      'src/pages/planted/step.ts',
+      'export function step(s: { data: { n: number } }): void {\n  s.data.n = 1;\n}\n',
+    ],
+    [
+      "a game's this.host.data",
+      'src/pages/planted/game.ts',
+      'export class G {\n  constructor(private host: { data: { n: number } }) {}\n  tap(): void {\n    this.host.data.n = 1;\n  }\n}\n',
+    ],
+    [
+      'a shared frame in the app',
+      'src/app/planted.ts',
+      'export function f(page: { data: { busy: boolean } }): void {\n  const data = page.data;\n  data.busy = true;\n}\n',
+    ],
+  ])('%s fails', async (_name, file, code) => {
+    expect((await problems(file, code)).map((p) => p.rule)).toContain(STATE);
+  });
+
+  it.each([
+    ['setData', "    this.setData({ n: this.data.n + 1, 'pet.busy': true });"],
+    [
+      'a copy changed before it is set',
+      '    const list = [...this.data.list];\n    list.push(1);\n    this.setData({ list });',
+    ],
+    ['a local pointed elsewhere', '    let d = this.data.n;\n    d = 3;\n    this.setData({ n: d });'],
+    ['the instance’s own bookkeeping', '    (this as unknown as { seq: number }).seq = 1;'],
+  ])('%s passes', async (_name, body) => {
+    expect(await problems('src/pages/planted/planted.ts', page(body))).toEqual([]);
+  });
+
+  it('leaves tests free to arrange the state', async () => {
+    const code =
+      "import { it } from 'vitest';\nit('x', () => {\n  const page = { data: { n: 0 } };\n  page.data.n = 1;\n});\n";
+    expect((await problems('src/pages/planted/planted.test.ts', code)).map((p) => p.rule)).not.toContain(
+      STATE,
+    );
+  });
+});
