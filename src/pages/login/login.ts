@@ -190,8 +190,7 @@ export default definePage({
   onSwitchMode(mode: unknown) {
     const d = this.data;
     if ((mode !== 'phone' && mode !== 'account') || mode === d.loginMode) return;
-    this.setData({ loginMode: mode });
-    this.setData({ errorMsg: d.loginWait > 0 ? d.holdMessage : '' });
+    this.setData({ loginMode: mode, errorMsg: d.loginWait > 0 ? d.holdMessage : '' });
     if (mode === 'phone' && d.selectedRole !== 'student' && d.selectedRole !== 'parent') {
       this.setData({ selectedRole: 'student' });
     }
@@ -200,8 +199,7 @@ export default definePage({
 
   onSelectRole(id: unknown) {
     if (!isKnownRole(id)) return;
-    this.setData({ selectedRole: id });
-    this.setData({ errorMsg: this.data.loginWait > 0 ? this.data.holdMessage : '' });
+    this.setData({ selectedRole: id, errorMsg: this.data.loginWait > 0 ? this.data.holdMessage : '' });
     this.syncFormState();
   },
 

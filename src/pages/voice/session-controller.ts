@@ -52,16 +52,14 @@ function tickCall(s: VoiceScreen): void {
   const d = s.data;
   const next = d.callDurationSec + 1;
   if (next >= CALL_LIMIT_SEC) {
-    s.setData({ callDurationSec: CALL_LIMIT_SEC });
-    s.setData({ callDurationText: formatDuration(CALL_LIMIT_SEC) });
+    s.setData({ callDurationSec: CALL_LIMIT_SEC, callDurationText: formatDuration(CALL_LIMIT_SEC) });
     stopCallTimer(s);
     appendLog(s, '已到单次通话上限（60分钟），自动结束');
     toast(s, '单次通话最多60分钟');
     onEndCall(s);
     return;
   }
-  s.setData({ callDurationSec: next });
-  s.setData({ callDurationText: formatDuration(next) });
+  s.setData({ callDurationSec: next, callDurationText: formatDuration(next) });
 }
 
 export function clearSessionWaitTimer(s: VoiceScreen): void {

@@ -44,8 +44,7 @@ export function showStatusNow(s: VoiceScreen, text: string, level: StatusLevelVa
 
 function show(s: VoiceScreen, text: string, level: number): void {
   cancelPending(s);
-  s.setData({ voiceStatusText: text, _statusLevel: level });
-  s.setData({ _statusShownAt: now(s) });
+  s.setData({ voiceStatusText: text, _statusLevel: level, _statusShownAt: now(s) });
 }
 
 /**

@@ -75,8 +75,10 @@ export default definePage({
     });
 
     this.setData({ uiMode: query.mode === 'text' ? 'text' : 'voice' });
-    this.setData({ navTitle: d.uiMode === 'text' ? '小Tovi' : '语音通话' });
-    this.setData({ navTotal: measurePageNav(platform).totalHeight });
+    this.setData({
+      navTitle: d.uiMode === 'text' ? '小Tovi' : '语音通话',
+      navTotal: measurePageNav(platform).totalHeight,
+    });
     try {
       this.setData({ windowHeight: platform.system.getWindowInfo().windowHeight });
     } catch {
@@ -111,8 +113,7 @@ export default definePage({
     }
     if (session.isStudent()) {
       const avatar = avatarForUser(session.currentUser());
-      this.setData({ studentAvatarEmoji: avatar.emoji });
-      this.setData({ studentAvatarBg: avatar.bg });
+      this.setData({ studentAvatarEmoji: avatar.emoji, studentAvatarBg: avatar.bg });
     } else {
       this.setData({ studentAvatarEmoji: DEFAULT_AVATAR_EMOJI, studentAvatarBg: DEFAULT_AVATAR_BG });
     }
