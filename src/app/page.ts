@@ -2,8 +2,9 @@ import { reactive } from 'vue';
 import type { RouteEntry, TimerHandle } from '../platform/types';
 import type { AppContext } from './app-context';
 
-// A screen is a plain state record with handlers. The runtime makes the state reactive, so plain
-// assignment and setData have the same effect, and owns the timers and releases the screen makes.
+// A screen is a plain state record with handlers. The runtime makes the state reactive and owns the
+// timers and releases the screen makes. Screens change their state through setData only (the lint
+// rule tovira/page-state), since only setData checks its keys and paths.
 
 export type Query = Record<string, string>;
 
