@@ -19,12 +19,13 @@ export interface RelaxFrameFields {
   matchResult: '' | 'win' | 'lose' | 'timed';
 }
 
+/** A patch of a game's fields and the frame's, typed as the screen's own setData types it. */
+export type RelaxPatch<S extends object> =
+  Partial<S & RelaxFrameFields> | DataPatch<S & RelaxFrameFields> | RuntimePatch;
+
 export interface RelaxHost<S extends object> {
   readonly data: S & RelaxFrameFields;
-  setData(
-    patch: Partial<S & RelaxFrameFields> | DataPatch<S & RelaxFrameFields> | RuntimePatch,
-    callback?: () => void,
-  ): void;
+  setData(patch: RelaxPatch<S>, callback?: () => void): void;
   readonly platform: HostPlatform;
   /** True while this game is the one being played. */
   playing(): boolean;

@@ -1,13 +1,7 @@
 import type { TimerHandle } from '../../../platform/types';
 import { playComboSound, releaseMatchSounds } from '../../../utils/match-sounds';
-import type { DataPatch, RuntimePatch } from '../../../app/page';
-import {
-  lastRelaxLayouts,
-  NEED_MODE,
-  type RelaxFrameFields,
-  type RelaxGameModule,
-  type RelaxHost,
-} from '../game-host';
+import { lastRelaxLayouts, NEED_MODE, type RelaxGameModule, type RelaxHost } from '../game-host';
+import type { RelaxPatch } from '../game-host';
 import {
   createBoard,
   ensurePlayableBoard,
@@ -145,10 +139,7 @@ export class MatchGame implements RelaxGameModule {
   private get platform() {
     return this.host.platform;
   }
-  private setData(
-    patch: Partial<MatchFields & RelaxFrameFields> | DataPatch<MatchFields & RelaxFrameFields> | RuntimePatch,
-    callback?: () => void,
-  ): void {
+  private setData(patch: RelaxPatch<MatchFields>, callback?: () => void): void {
     this.host.setData(patch, callback);
   }
 
@@ -214,7 +205,7 @@ export class MatchGame implements RelaxGameModule {
       this.platform.ui.showToast({ title: DEAD_BOARD_TOAST, icon: 'none' });
     }
     lastRelaxLayouts.match = boardSignature(grid);
-    const resets: Partial<MatchFields & RelaxFrameFields> = {
+    const resets: RelaxPatch<MatchFields> = {
       phase: 'playing',
       matchGrid: grid,
       matchCols: cols,

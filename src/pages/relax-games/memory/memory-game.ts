@@ -1,12 +1,6 @@
 import type { TimerHandle } from '../../../platform/types';
-import type { DataPatch, RuntimePatch } from '../../../app/page';
-import {
-  lastRelaxLayouts,
-  NEED_MODE,
-  type RelaxFrameFields,
-  type RelaxGameModule,
-  type RelaxHost,
-} from '../game-host';
+import { lastRelaxLayouts, NEED_MODE, type RelaxGameModule, type RelaxHost } from '../game-host';
+import type { RelaxPatch } from '../game-host';
 import { isMemoryParams, memoryLayoutSignature, pickDistinctCells } from '../relax-catalogue';
 
 export type MemCellState = 'default' | 'highlight' | 'mine-highlight' | 'correct' | 'wrong';
@@ -38,10 +32,7 @@ export class MemoryGame implements RelaxGameModule {
   private get platform() {
     return this.host.platform;
   }
-  private setData(
-    patch:
-      Partial<MemoryFields & RelaxFrameFields> | DataPatch<MemoryFields & RelaxFrameFields> | RuntimePatch,
-  ): void {
+  private setData(patch: RelaxPatch<MemoryFields>): void {
     this.host.setData(patch);
   }
 
