@@ -1,4 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { phoneSignedInAs, userId } from './support/accounts';
+import { pixelAt, pngSize } from './support/pictures';
 import { currentRoute, expect, test } from './fixtures';
 
 const HOME = '/pages/home/home';
@@ -14,9 +16,9 @@ const PNG = Buffer.from(
   'base64',
 );
 
-// A tenth of a second of silence, 8 kHz mono 16-bit.
-function silentWav(): Buffer {
-  const samples = 800;
+// `seconds` of silence (a tenth by default), 8 kHz mono 16-bit.
+function silentWav(seconds = 0.1): Buffer {
+  const samples = Math.round(8000 * seconds);
   const b = Buffer.alloc(44 + samples * 2);
   b.write('RIFF', 0);
   b.writeUInt32LE(36 + samples * 2, 4);
@@ -150,4 +152,49 @@ test.describe('the counselor follows a student’s tasks', () => {
     await snap('counselor-task-detail');
     await fitsSmallPhone(page, snap, 'counselor-task-detail');
   });
+});
+
+// The colour of a clip row's left edge, where the playing row is outlined.
+async function rowEdge(row: Locator): Promise<string> {
+  const shot = await row.screenshot();
+  return pixelAt(row.page(), shot, 0, Math.floor(pngSize(shot).height / 2));
+}
+
+test('both task details mark the clip that is playing and unmark it when stopped', async ({
+  page,
+  browser,
+  service,
+  signedInAs,
+}) => {
+  await signedInAs('student');
+  await page.goto(LIST);
+  await page.getByRole('listitem').filter({ hasText: '三件好事' }).getByRole('button').click();
+  await expect.poll(() => currentRoute(page)).toBe(DETAIL);
+  await page.getByLabel('我的完成说明').fill('听了一会儿雨声。');
+  await page.getByRole('button', { name: '添加音频' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从文件选择' }).click();
+  await (await chooser).setFiles({ name: 'rain.wav', mimeType: 'audio/wav', buffer: silentWav(60) });
+  await page.getByRole('button', { name: '标记完成' }).click();
+  const taskId = new URL(page.url()).searchParams.get('taskId');
+
+  const counselor = await phoneSignedInAs(browser, service, 'counselor');
+  const student = userId(service, 'demo_student');
+  await counselor.goto(
+    `${C_DETAIL}?studentId=${student}&taskId=${taskId}&name=${encodeURIComponent('小溪')}`,
+  );
+
+  for (const screen of [page, counselor]) {
+    const idle = screen.getByRole('button', { name: '▶ rain.wav' });
+    await expect(idle).toBeVisible();
+    const idleEdge = await rowEdge(idle);
+    await idle.click();
+    const playing = screen.getByRole('button', { name: '⏸ 播放中…' });
+    await expect(playing).toBeVisible();
+    expect(await rowEdge(playing)).toBe('rgb(38, 166, 154)');
+    await playing.click();
+    await expect(idle).toBeVisible();
+    expect(await rowEdge(idle)).toBe(idleEdge);
+    expect(idleEdge).not.toBe('rgb(38, 166, 154)');
+  }
 });

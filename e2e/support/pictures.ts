@@ -8,6 +8,30 @@ export function pngSize(b: Buffer): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
+/** The colour at (x, y) of a PNG (as `rgb(r, g, b)`), read in a blank page of the same browser. */
+export async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<string> {
+  const probe = await page.context().newPage();
+  try {
+    return await probe.evaluate(
+      async ({ b64, x, y }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+        return `rgb(${r}, ${gr}, ${b})`;
+      },
+      { b64: png.toString('base64'), x, y },
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
 /** Width and height from a JPEG's frame header. */
 export function jpegSize(b: Buffer): { width: number; height: number } {
   let i = 2;
