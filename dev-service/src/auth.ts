@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { sqliteHandle } from './store';
 import { ApiFailure, forbidden, unauthorized } from './errors';
 import type { BridgeUser, Role } from './types';
 import { ROLES } from './types';
@@ -173,7 +174,9 @@ export function watchSessionEnds(db: Db): void {
       }
     }
   };
-  db.function('tovira_session_ended', (id: unknown) => {
+  // PostgreSQL has no functions of the connection's own; its session ends come by notification.
+  if (db.dialect !== 'sqlite') return;
+  sqliteHandle(db).function('tovira_session_ended', (id: unknown) => {
     if (pending.length === 0) setImmediate(flush);
     pending.push(Number(id));
     return null;

@@ -1,7 +1,7 @@
 // Every decision the companion's safety net takes, kept with the conversation it belongs to, for the
 // adults who follow a danger up and for reviewing refused model output. Listeners (the alerts) hear
 // each decision as it is stored.
-import type Database from 'better-sqlite3';
+import type { Db, Statement } from './store';
 
 /** Dangers a student's words can carry: each gets a crisis reply of its kind and an alert. */
 export const CRISIS_CATEGORIES = [
@@ -56,7 +56,7 @@ export interface StoredRiskDecision extends RiskDecision {
   id: number;
 }
 
-export function migrateRiskLog(db: Database.Database): void {
+export function migrateRiskLog(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS risk_decisions (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -78,10 +78,10 @@ export function migrateRiskLog(db: Database.Database): void {
 export type RiskListener = (decision: StoredRiskDecision) => void;
 
 export class RiskLog {
-  private readonly insert: Database.Statement;
+  private readonly insert: Statement;
   private readonly listeners = new Set<RiskListener>();
 
-  constructor(db: Database.Database) {
+  constructor(db: Db) {
     this.insert = db.prepare(
       `INSERT INTO risk_decisions
          (conversation_id, user_id, kind, category, layer, side, line_id, held_text, created_at)

@@ -6,6 +6,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type DevService } from './server';
 import { MemorySmsSender } from './sms';
 import { zonedTime } from './time';
+import { openDatabase, type Db } from './db';
+import { createTestDatabase, testDatabaseUrl } from './test-databases';
+
+/** The suite's second run: every test store is PostgreSQL (TOVIRA_TEST_DATABASE_URL). */
+export const onPostgres = testDatabaseUrl !== undefined;
 
 export interface TestService extends DevService {
   sms: MemorySmsSender;
@@ -34,8 +39,10 @@ export async function startTestService(
     },
   };
   const sms = new MemorySmsSender();
+  const store = onPostgres ? createTestDatabase() : null;
   const service = await buildServer({
     dataDir,
+    databaseUrl: store?.url,
     staticDir: opts.staticDir ?? path.join(dataDir, 'no-dist'),
     smsSender: sms,
     now: () => clock.now,
@@ -51,9 +58,26 @@ export async function startTestService(
     clock,
     async close() {
       await service.app.close();
+      store?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The service's store for a test that works on it directly: the SQLite file in `dataDir`, or a
+ * fresh PostgreSQL database dropped on close.
+ */
+export function openTestDatabase(dataDir: string, now?: () => number): Db {
+  if (!onPostgres) return openDatabase(dataDir, now);
+  const store = createTestDatabase();
+  const db = openDatabase(dataDir, now, store.url);
+  const close = db.close.bind(db);
+  db.close = () => {
+    close();
+    store.drop();
+  };
+  return db;
 }
 
 export function post(app: FastifyInstance, url: string, body: unknown, token?: string) {

@@ -1,11 +1,11 @@
 // Companion conversations and their lines, as counselors read them later. Times are ms since the epoch.
-import type Database from 'better-sqlite3';
+import type { Db, Statement } from '../store';
 import type { Role } from '../types';
 
 export type ConversationMode = 'voice' | 'text';
 export type LineRole = 'user' | 'assistant';
 
-export function migrateBridge(db: Database.Database): void {
+export function migrateBridge(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS conversations (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -38,7 +38,7 @@ export const HAS_LINES = (alias: string) =>
  * Ends conversations an earlier run left open (no socket survives a restart), at their last line's
  * time, and drops the ones left empty.
  */
-export function closeStaleConversations(db: Database.Database): number {
+export function closeStaleConversations(db: Db): number {
   db.prepare(`DELETE FROM conversations WHERE ended_at IS NULL AND NOT ${HAS_LINES('conversations')}`).run();
   return db
     .prepare(
@@ -61,14 +61,14 @@ export interface NewConversation {
 }
 
 export class ConversationStore {
-  private readonly insertConversation: Database.Statement;
-  private readonly insertLine: Database.Statement;
-  private readonly updateLine: Database.Statement;
-  private readonly endConversation: Database.Statement;
-  private readonly updatePreview: Database.Statement;
-  private readonly deleteEmpty: Database.Statement;
+  private readonly insertConversation: Statement;
+  private readonly insertLine: Statement;
+  private readonly updateLine: Statement;
+  private readonly endConversation: Statement;
+  private readonly updatePreview: Statement;
+  private readonly deleteEmpty: Statement;
 
-  constructor(db: Database.Database) {
+  constructor(db: Db) {
     this.insertConversation = db.prepare(
       `INSERT INTO conversations (session_key, user_id, role, mode, profile_mode, created_at)
        VALUES (@sessionKey, @userId, @role, @mode, @profileMode, @createdAt)`,

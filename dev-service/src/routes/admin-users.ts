@@ -1,8 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import type { Db, Statement } from '../store';
 import { ApiFailure, badRequest, schemaErrorFormatterWith } from '../errors';
 import { formatDate, formatDateTime } from '../time';
 import { ROLE_LABELS, ROLES, type Role } from '../types';

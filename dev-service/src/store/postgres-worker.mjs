@@ -1,0 +1,63 @@
+// Holds the one PostgreSQL connection of a `Db` (see postgres.ts): takes a query from the port,
+// answers on the same port, then wakes the waiting thread through the shared flag.
+import { workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const { url, port, flag } = workerData;
+const signal = new Int32Array(flag);
+
+// Rows read the same as SQLite's: 64-bit integers and numerics as numbers, booleans as 1/0.
+const types = {
+  getTypeParser(oid, format) {
+    if (oid === 20 || oid === 1700 || oid === 701 || oid === 700) return (v) => (v === null ? null : Number(v));
+    if (oid === 16) return (v) => (v === null ? null : v === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+const client = new pg.Client({ connectionString: url, types });
+let broken = null;
+client.on('error', (err) => {
+  broken = err;
+});
+
+function answer(message) {
+  port.postMessage(message);
+  Atomics.store(signal, 0, 1);
+  Atomics.notify(signal, 0);
+}
+
+function failure(err) {
+  return {
+    error: {
+      message: err instanceof Error ? err.message : String(err),
+      code: err?.code,
+      constraint: err?.constraint,
+      detail: err?.detail,
+    },
+  };
+}
+
+async function handle(msg) {
+  if (msg.op === 'connect') {
+    await client.connect();
+    return { ok: true };
+  }
+  if (msg.op === 'end') {
+    await client.end().catch(() => {});
+    return { ok: true };
+  }
+  if (broken) throw broken;
+  if (msg.op === 'exec') {
+    await client.query(msg.text);
+    return { ok: true };
+  }
+  const res = await client.query({ text: msg.text, values: msg.values, rowMode: msg.pluck ? 'array' : undefined });
+  // A multi-statement text answers an array; statements here are single.
+  const last = Array.isArray(res) ? res[res.length - 1] : res;
+  return { rows: last.rows, changes: last.rowCount ?? 0 };
+}
+
+port.on('message', (msg) => {
+  handle(msg).then(answer, (err) => answer(failure(err)));
+});

@@ -1,0 +1,220 @@
+// PostgreSQL behind the same synchronous `Db` as SQLite. The `pg` client lives in a worker thread
+// on one connection; this thread posts each query and blocks on a shared flag until the worker has
+// answered, so the domain code (read, check, write in one transaction) stays as it is. One
+// instance runs its queries one at a time, as on SQLite; PostgreSQL orders the instances.
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { toPostgresPlaceholders, type Translated } from './translate';
+import type { Db, RunResult, Statement } from './types';
+
+/** Longest wait for one answer before the store counts as gone. */
+const ANSWER_TIMEOUT_MS = 30_000;
+
+interface Answer {
+  rows?: unknown[];
+  changes?: number;
+  ok?: boolean;
+  error?: { message: string; code?: string; constraint?: string; detail?: string };
+}
+
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly constraint?: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+class Connection {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  closed = false;
+
+  constructor(url: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
+      workerData: { url, port: port2, flag: this.flag.buffer },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  ask(message: Record<string, unknown>): Answer {
+    if (this.closed) throw new StoreError('数据库连接已关闭', 'STORE_CLOSED');
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage(message);
+    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
+      this.shut();
+      throw new StoreError('数据库没有应答', 'STORE_TIMEOUT');
+    }
+    const got = receiveMessageOnPort(this.port);
+    if (!got) throw new StoreError('数据库没有应答', 'STORE_NO_ANSWER');
+    const answer = got.message as Answer;
+    if (answer.error) {
+      const e = answer.error;
+      throw new StoreError(e.detail ? `${e.message} (${e.detail})` : e.message, e.code, e.constraint);
+    }
+    return answer;
+  }
+
+  shut(): void {
+    this.closed = true;
+    this.port.close();
+    void this.worker.terminate();
+  }
+}
+
+const translations = new Map<string, Translated>();
+
+function translated(sql: string): Translated {
+  let t = translations.get(sql);
+  if (!t) {
+    t = toPostgresPlaceholders(sql);
+    if (translations.size > 5000) translations.clear();
+    translations.set(sql, t);
+  }
+  return t;
+}
+
+function bindValue(v: unknown): unknown {
+  if (v === undefined) throw new TypeError('a statement parameter is undefined');
+  if (v === null || typeof v === 'string' || typeof v === 'number' || Buffer.isBuffer(v)) return v;
+  if (typeof v === 'bigint') return v.toString();
+  throw new TypeError(`a statement parameter cannot be a ${typeof v}`);
+}
+
+function values(t: Translated, params: unknown[]): unknown[] {
+  if (t.names.length > 0) {
+    const bag = params[0];
+    if (params.length !== 1 || typeof bag !== 'object' || bag === null)
+      throw new TypeError('named parameters need one object');
+    return t.names.map((n) => {
+      if (!(n in bag)) throw new RangeError(`missing named parameter "${n}"`);
+      return bindValue((bag as Record<string, unknown>)[n]);
+    });
+  }
+  const flat = params.flat();
+  if (flat.length !== t.positional)
+    throw new RangeError(`statement takes ${t.positional} parameters, got ${flat.length}`);
+  return flat.map(bindValue);
+}
+
+const noRowid: RunResult = {
+  changes: 0,
+  get lastInsertRowid(): number {
+    throw new Error('PostgreSQL has no last row id: ask for it with RETURNING id');
+  },
+};
+
+class PgStatement implements Statement {
+  private plucking = false;
+  constructor(
+    private readonly conn: Connection,
+    private readonly sql: string,
+  ) {}
+
+  private query(params: unknown[]): Answer {
+    const t = translated(this.sql);
+    return this.conn.ask({ op: 'query', text: t.text, values: values(t, params), pluck: this.plucking });
+  }
+
+  private shape(row: unknown): unknown {
+    return this.plucking ? (row as unknown[])[0] : row;
+  }
+
+  get(...params: unknown[]): unknown {
+    const rows = this.query(params).rows ?? [];
+    return rows.length === 0 ? undefined : this.shape(rows[0]);
+  }
+
+  all(...params: unknown[]): unknown[] {
+    return (this.query(params).rows ?? []).map((r) => this.shape(r));
+  }
+
+  run(...params: unknown[]): RunResult {
+    const changes = this.query(params).changes ?? 0;
+    return Object.create(noRowid, { changes: { value: changes, enumerable: true } }) as RunResult;
+  }
+
+  pluck(toggle = true): this {
+    this.plucking = toggle;
+    return this;
+  }
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  private readonly conn: Connection;
+  private depth = 0;
+
+  constructor(url: string) {
+    this.conn = new Connection(url);
+    try {
+      this.conn.ask({ op: 'connect' });
+    } catch (err) {
+      this.conn.shut();
+      throw err;
+    }
+  }
+
+  get open(): boolean {
+    return !this.conn.closed;
+  }
+
+  prepare(sql: string): Statement {
+    return new PgStatement(this.conn, sql);
+  }
+
+  exec(sql: string): this {
+    this.conn.ask({ op: 'exec', text: sql });
+    return this;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as better-sqlite3 types it
+  transaction<F extends (...args: any[]) => unknown>(fn: F): (...args: Parameters<F>) => ReturnType<F> {
+    return (...args: Parameters<F>): ReturnType<F> => {
+      const outer = this.depth === 0;
+      const savepoint = `tovira_sp${this.depth}`;
+      this.exec(outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      this.depth += 1;
+      let result: ReturnType<F>;
+      try {
+        result = fn(...args) as ReturnType<F>;
+        // As on SQLite: work that waits would commit before it is done.
+        if (typeof (result as { then?: unknown } | null)?.then === 'function')
+          throw new TypeError('a transaction function cannot return a promise');
+      } catch (err) {
+        this.depth -= 1;
+        if (this.open) {
+          try {
+            this.exec(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`);
+          } catch {
+            // The error that made us roll back is the one to report.
+          }
+        }
+        throw err;
+      }
+      this.depth -= 1;
+      this.exec(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
+      return result;
+    };
+  }
+
+  close(): void {
+    if (!this.open) return;
+    try {
+      this.conn.ask({ op: 'end' });
+    } finally {
+      this.conn.shut();
+    }
+  }
+}
+
+export function openPostgres(url: string): PostgresDb {
+  return new PostgresDb(url);
+}
