@@ -47,9 +47,11 @@ export function hashToken(token: string): string {
 export function createSession(db: Db, userId: number, now: number): { token: string; sessionId: number } {
   const token = randomBytes(32).toString('base64url');
   const r = db
-    .prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-    .run(userId, hashToken(token), now, now);
-  return { token, sessionId: Number(r.lastInsertRowid) };
+    .prepare(
+      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?) RETURNING id',
+    )
+    .get(userId, hashToken(token), now, now) as { id: number };
+  return { token, sessionId: r.id };
 }
 
 export interface SessionUser extends BridgeUser {

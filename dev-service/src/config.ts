@@ -54,7 +54,9 @@ export function parseDatabaseUrl(value: string | undefined): string | undefined 
   if (!v) return undefined;
   if (!/^postgres(ql)?:\/\/./i.test(v)) {
     // The value may hold a password: only its scheme is repeated.
-    throw new Error(`TOVIRA_DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库，收到 "${v.split(':')[0]}:…"`);
+    throw new Error(
+      `TOVIRA_DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库，收到 "${v.split(':')[0]}:…"`,
+    );
   }
   return v;
 }

@@ -319,7 +319,8 @@ export function migrate(db: Db, list: Migration[] = migrations, now: () => numbe
 function ensureListIndexes(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS users_role ON users(role, id)');
   // Sign-in names are case-blind: lookups compare lower(); PostgreSQL's unique index already is one.
-  if (db.dialect === 'sqlite') db.exec('CREATE INDEX IF NOT EXISTS users_username_lower ON users(lower(username))');
+  if (db.dialect === 'sqlite')
+    db.exec('CREATE INDEX IF NOT EXISTS users_username_lower ON users(lower(username))');
 }
 
 /** The newest migration this service knows, and the newest the store has applied. */

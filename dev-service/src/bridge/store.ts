@@ -1,4 +1,5 @@
 // Companion conversations and their lines, as counselors read them later. Times are ms since the epoch.
+import { execSchema } from '../store';
 import type { Db, Statement } from '../store';
 import type { Role } from '../types';
 
@@ -6,7 +7,9 @@ export type ConversationMode = 'voice' | 'text';
 export type LineRole = 'user' | 'assistant';
 
 export function migrateBridge(db: Db): void {
-  db.exec(`
+  execSchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS conversations (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       session_key TEXT NOT NULL UNIQUE,
@@ -27,7 +30,8 @@ export function migrateBridge(db: Db): void {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS conversation_lines_conversation ON conversation_lines(conversation_id, id);
-  `);
+  `,
+  );
 }
 
 /** SQL: the conversation `alias` has at least one line; an empty one is never listed. */
@@ -71,10 +75,10 @@ export class ConversationStore {
   constructor(db: Db) {
     this.insertConversation = db.prepare(
       `INSERT INTO conversations (session_key, user_id, role, mode, profile_mode, created_at)
-       VALUES (@sessionKey, @userId, @role, @mode, @profileMode, @createdAt)`,
+       VALUES (@sessionKey, @userId, @role, @mode, @profileMode, @createdAt) RETURNING id`,
     );
     this.insertLine = db.prepare(
-      'INSERT INTO conversation_lines (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO conversation_lines (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
     );
     this.updateLine = db.prepare('UPDATE conversation_lines SET content = ? WHERE id = ?');
     this.endConversation = db.prepare(
@@ -92,11 +96,11 @@ export class ConversationStore {
   }
 
   create(c: NewConversation): number {
-    return Number(this.insertConversation.run(c).lastInsertRowid);
+    return (this.insertConversation.get(c) as { id: number }).id;
   }
 
   addLine(conversationId: number, role: LineRole, content: string, at: number): number {
-    return Number(this.insertLine.run(conversationId, role, content, at).lastInsertRowid);
+    return (this.insertLine.get(conversationId, role, content, at) as { id: number }).id;
   }
 
   setLineContent(lineId: number, content: string): void {

@@ -34,11 +34,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-export async function startBridge(
-  options: BridgeOptions = {},
-  prepare?: (db: Db) => void,
-  logTo?: Writable,
-) {
+export async function startBridge(options: BridgeOptions = {}, prepare?: (db: Db) => void, logTo?: Writable) {
   // Only the users the bridge needs, on a store of its own: memory, or an empty PostgreSQL database.
   const empty = testDatabaseUrl ? createTestDatabase('empty') : null;
   let db: Db;
@@ -202,8 +198,8 @@ export function lines(db: Db, conversationId: number) {
 export function decisions(db: Db) {
   return db
     .prepare(
-      `SELECT conversation_id AS conversationId, user_id AS userId, kind, category, layer, side,
-              line_id AS lineId, held_text AS heldText
+      `SELECT conversation_id AS "conversationId", user_id AS "userId", kind, category, layer, side,
+              line_id AS "lineId", held_text AS "heldText"
        FROM risk_decisions ORDER BY id`,
     )
     .all() as {

@@ -9,7 +9,8 @@ const signal = new Int32Array(flag);
 // Rows read the same as SQLite's: 64-bit integers and numerics as numbers, booleans as 1/0.
 const types = {
   getTypeParser(oid, format) {
-    if (oid === 20 || oid === 1700 || oid === 701 || oid === 700) return (v) => (v === null ? null : Number(v));
+    if (oid === 20 || oid === 1700 || oid === 701 || oid === 700)
+      return (v) => (v === null ? null : Number(v));
     if (oid === 16) return (v) => (v === null ? null : v === 't' ? 1 : 0);
     return pg.types.getTypeParser(oid, format);
   },
@@ -52,7 +53,11 @@ async function handle(msg) {
     await client.query(msg.text);
     return { ok: true };
   }
-  const res = await client.query({ text: msg.text, values: msg.values, rowMode: msg.pluck ? 'array' : undefined });
+  const res = await client.query({
+    text: msg.text,
+    values: msg.values,
+    rowMode: msg.pluck ? 'array' : undefined,
+  });
   // A multi-statement text answers an array; statements here are single.
   const last = Array.isArray(res) ? res[res.length - 1] : res;
   return { rows: last.rows, changes: last.rowCount ?? 0 };

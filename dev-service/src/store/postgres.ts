@@ -8,6 +8,7 @@ import type { Db, RunResult, Statement } from './types';
 
 /** Longest wait for one answer before the store counts as gone. */
 const ANSWER_TIMEOUT_MS = 30_000;
+const SPIN_MS = 0.3;
 
 interface Answer {
   rows?: unknown[];
@@ -48,6 +49,10 @@ class Connection {
     if (this.closed) throw new StoreError('数据库连接已关闭', 'STORE_CLOSED');
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(message);
+    // Most answers come within a fraction of a millisecond: a short spin saves the thread a sleep and
+    // a wake for each of them.
+    const spinUntil = performance.now() + SPIN_MS;
+    while (Atomics.load(this.flag, 0) === 0 && performance.now() < spinUntil);
     if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
       this.shut();
       throw new StoreError('数据库没有应答', 'STORE_TIMEOUT');
@@ -98,6 +103,16 @@ function values(t: Translated, params: unknown[]): unknown[] {
       return bindValue((bag as Record<string, unknown>)[n]);
     });
   }
+  // As better-sqlite3: an object of named values (empty, say) for a statement that takes none.
+  if (
+    t.positional === 0 &&
+    params.length === 1 &&
+    typeof params[0] === 'object' &&
+    params[0] !== null &&
+    !Array.isArray(params[0]) &&
+    !Buffer.isBuffer(params[0])
+  )
+    return [];
   const flat = params.flat();
   if (flat.length !== t.positional)
     throw new RangeError(`statement takes ${t.positional} parameters, got ${flat.length}`);
@@ -192,7 +207,9 @@ export class PostgresDb implements Db {
         this.depth -= 1;
         if (this.open) {
           try {
-            this.exec(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`);
+            this.exec(
+              outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`,
+            );
           } catch {
             // The error that made us roll back is the one to report.
           }
