@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, parseTimeZone } from './time';
@@ -6,6 +7,10 @@ import { parseAlertParents } from './alerts';
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, '.data');
 export const DEFAULT_STATIC_DIR = path.join(PROJECT_ROOT, 'dist');
+/** This instance's version, as the health check reports it. */
+export const SERVICE_VERSION: string = (
+  JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
 
 export interface Settings {
   port: number;

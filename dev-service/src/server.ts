@@ -43,6 +43,7 @@ import type { BridgeDeps } from './types';
 import { RiskLog } from './risk-log';
 import { takeDecision } from './alerts';
 import alertRoutes from './routes/alerts';
+import healthRoutes from './routes/health';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_FILE_LIMIT = 20 * 1024 * 1024;
@@ -244,6 +245,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     await api.register(adminUsersRoutes, { ctx });
     await api.register(surveysFeedbackRoutes, { ctx });
     await api.register(alertRoutes, { ctx });
+    await api.register(healthRoutes, { ctx });
   });
 
   const deps: BridgeDeps = {

@@ -6,7 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type DevService } from './server';
 import { MemorySmsSender } from './sms';
 import { zonedTime } from './time';
-import { openDatabase, type Db } from './db';
+import { DB_FILE_NAME, openDatabase, type Db } from './db';
+import { openPostgres, openSqlite } from './store';
 import { createTestDatabase, testDatabaseUrl } from './test-databases';
 
 /** The suite's second run: every test store is PostgreSQL (TOVIRA_TEST_DATABASE_URL). */
@@ -136,4 +137,17 @@ export async function quietWindow(count: () => number, ms = 100, timeoutMs = 500
     }
     if (Date.now() > deadline) throw new Error(`never quiet: still changing at ${now}`);
   }
+}
+
+/** A store with nothing in it, not even the migrations: a new SQLite file, or an empty database. */
+export function openEmptyTestStore(dataDir: string): Db {
+  if (!onPostgres) return openSqlite(path.join(dataDir, DB_FILE_NAME));
+  const store = createTestDatabase('empty');
+  const db = openPostgres(store.url);
+  const close = db.close.bind(db);
+  db.close = () => {
+    close();
+    store.drop();
+  };
+  return db;
 }

@@ -16,11 +16,31 @@ const types = {
   },
 };
 
-const client = new pg.Client({ connectionString: url, types });
+let client = connection();
 let broken = null;
-client.on('error', (err) => {
-  broken = err;
-});
+
+function connection() {
+  const c = new pg.Client({ connectionString: url, types });
+  c.on('error', (err) => {
+    if (c === client) broken = err;
+  });
+  return c;
+}
+
+/** A lost connection is opened again, but never inside a transaction: that one is gone. */
+async function usable(outsideTransaction) {
+  if (!broken) return;
+  if (!outsideTransaction) throw broken;
+  client.end().catch(() => {});
+  client = connection();
+  broken = null;
+  try {
+    await client.connect();
+  } catch (err) {
+    broken = err;
+    throw err;
+  }
+}
 
 function answer(message) {
   port.postMessage(message);
@@ -48,7 +68,7 @@ async function handle(msg) {
     await client.end().catch(() => {});
     return { ok: true };
   }
-  if (broken) throw broken;
+  await usable(msg.outside === true);
   if (msg.op === 'exec') {
     await client.query(msg.text);
     return { ok: true };

@@ -45,10 +45,13 @@ class Connection {
     this.port.unref();
   }
 
+  /** Set by the store while a transaction is open: a lost connection then fails it, never reopens. */
+  inTransaction = false;
+
   ask(message: Record<string, unknown>): Answer {
     if (this.closed) throw new StoreError('数据库连接已关闭', 'STORE_CLOSED');
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(message);
+    this.port.postMessage({ ...message, outside: !this.inTransaction });
     // Most answers come within a fraction of a millisecond: a short spin saves the thread a sleep and
     // a wake for each of them.
     const spinUntil = performance.now() + SPIN_MS;
@@ -197,14 +200,15 @@ export class PostgresDb implements Db {
       const savepoint = `tovira_sp${this.depth}`;
       this.exec(outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
       this.depth += 1;
-      let result: ReturnType<F>;
+      this.conn.inTransaction = true;
       try {
-        result = fn(...args) as ReturnType<F>;
+        const result = fn(...args) as ReturnType<F>;
         // As on SQLite: work that waits would commit before it is done.
         if (typeof (result as { then?: unknown } | null)?.then === 'function')
           throw new TypeError('a transaction function cannot return a promise');
+        this.exec(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
+        return result;
       } catch (err) {
-        this.depth -= 1;
         if (this.open) {
           try {
             this.exec(
@@ -215,10 +219,10 @@ export class PostgresDb implements Db {
           }
         }
         throw err;
+      } finally {
+        this.depth -= 1;
+        this.conn.inTransaction = this.depth > 0;
       }
-      this.depth -= 1;
-      this.exec(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
-      return result;
     };
   }
 
