@@ -3,7 +3,9 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { url, port, flag } = workerData;
+const { url, port, notices, flag } = workerData;
+// Channels this connection listens on; a reopened connection listens on them again.
+const channels = new Set();
 const signal = new Int32Array(flag);
 
 // Rows read the same as SQLite's: 64-bit integers and numerics as numbers, booleans as 1/0.
@@ -24,6 +26,7 @@ function connection() {
   c.on('error', (err) => {
     if (c === client) broken = err;
   });
+  c.on('notification', (n) => notices.postMessage({ channel: n.channel, payload: n.payload ?? '' }));
   return c;
 }
 
@@ -36,6 +39,7 @@ async function usable(outsideTransaction) {
   broken = null;
   try {
     await client.connect();
+    for (const channel of channels) await client.query(`LISTEN "${channel}"`);
   } catch (err) {
     broken = err;
     throw err;
@@ -69,6 +73,11 @@ async function handle(msg) {
     return { ok: true };
   }
   await usable(msg.outside === true);
+  if (msg.op === 'listen') {
+    await client.query(`LISTEN "${msg.channel}"`);
+    channels.add(msg.channel);
+    return { ok: true };
+  }
   if (msg.op === 'exec') {
     await client.query(msg.text);
     return { ok: true };

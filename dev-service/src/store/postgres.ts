@@ -34,12 +34,17 @@ class Connection {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   closed = false;
 
+  /** Notifications on the channels listened to, as they arrive (not in answer to a query). */
+  readonly notices: MessagePort;
+
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
+    const notices = new MessageChannel();
     this.port = port1;
+    this.notices = notices.port1;
     this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
-      workerData: { url, port: port2, flag: this.flag.buffer },
-      transferList: [port2],
+      workerData: { url, port: port2, notices: notices.port2, flag: this.flag.buffer },
+      transferList: [port2, notices.port2],
     });
     this.worker.unref();
     this.port.unref();
@@ -73,6 +78,7 @@ class Connection {
   shut(): void {
     this.closed = true;
     this.port.close();
+    this.notices.close();
     void this.worker.terminate();
   }
 }
@@ -225,6 +231,38 @@ export class PostgresDb implements Db {
       }
     };
   }
+
+  /**
+   * Calls `fn` with the payload of each NOTIFY on `channel`, from any connection to this database
+   * (only after the sender's transaction commits); returns the unsubscribe.
+   */
+  listen(channel: string, fn: (payload: string) => void): () => void {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    let mine = this.listeners.get(channel);
+    if (!mine) {
+      this.conn.ask({ op: 'listen', channel });
+      mine = new Set();
+      this.listeners.set(channel, mine);
+    }
+    if (!this.hearing) {
+      this.hearing = true;
+      this.conn.notices.on('message', (n: { channel: string; payload: string }) => {
+        for (const f of [...(this.listeners.get(n.channel) ?? [])]) {
+          try {
+            f(n.payload);
+          } catch (err) {
+            console.error(`[store] listener on ${n.channel} failed:`, (err as Error).message);
+          }
+        }
+      });
+      this.conn.notices.unref();
+    }
+    mine.add(fn);
+    return () => mine.delete(fn);
+  }
+
+  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  private hearing = false;
 
   close(): void {
     if (!this.open) return;
