@@ -150,6 +150,11 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     );
     expect(migrate(db)).toBe(0);
   });
+
+  it('refuses a store a newer service has migrated', () => {
+    db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'future', 0)").run();
+    expect(() => migrate(db)).toThrow(/999/);
+  });
 });
 
 describe('the migration runner', () => {
