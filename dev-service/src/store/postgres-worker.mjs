@@ -3,7 +3,9 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { url, port, notices, flag } = workerData;
+const { port, notices, flag } = workerData;
+// Set by each `connect`: a thread serves one store at a time, and the next one after it is closed.
+let url = '';
 // Channels this connection listens on; a reopened connection listens on them again.
 const channels = new Set();
 const signal = new Int32Array(flag);
@@ -18,7 +20,7 @@ const types = {
   },
 };
 
-let client = connection();
+let client = null;
 let broken = null;
 
 function connection() {
@@ -47,8 +49,13 @@ async function usable(outsideTransaction) {
 }
 
 function answer(message) {
-  port.postMessage(message);
-  Atomics.store(signal, 0, 1);
+  try {
+    port.postMessage(message);
+  } catch (err) {
+    // A row the port cannot carry still gets an answer, so the waiting thread is never left hanging.
+    port.postMessage({ ...failure(err), seq: message.seq });
+  }
+  Atomics.store(signal, 0, message.seq);
   Atomics.notify(signal, 0);
 }
 
@@ -65,13 +72,20 @@ function failure(err) {
 
 async function handle(msg) {
   if (msg.op === 'connect') {
+    url = msg.url;
+    channels.clear();
+    broken = null;
+    client = connection();
     await client.connect();
     return { ok: true };
   }
   if (msg.op === 'end') {
-    await client.end().catch(() => {});
+    const c = client;
+    client = null;
+    await c?.end().catch(() => {});
     return { ok: true };
   }
+  if (!client) throw new Error('not connected');
   await usable(msg.outside === true);
   if (msg.op === 'listen') {
     await client.query(`LISTEN "${msg.channel}"`);
@@ -93,5 +107,8 @@ async function handle(msg) {
 }
 
 port.on('message', (msg) => {
-  handle(msg).then(answer, (err) => answer(failure(err)));
+  handle(msg).then(
+    (result) => answer({ ...result, seq: msg.seq }),
+    (err) => answer({ ...failure(err), seq: msg.seq }),
+  );
 });

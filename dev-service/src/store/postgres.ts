@@ -28,26 +28,55 @@ export class StoreError extends Error {
   }
 }
 
+/** A thread holding at most one connection, with the ports and flag to reach it. */
+interface Thread {
+  worker: Worker;
+  port: MessagePort;
+  notices: MessagePort;
+  flag: Int32Array;
+  /** The number of the last question asked on this thread. */
+  seq: number;
+}
+
+// Threads of closed stores, kept for the next one: starting a thread and loading the client in it
+// costs far more than a connection (tests open a store for nearly every case).
+const idleThreads: Thread[] = [];
+const IDLE_THREADS_KEPT = 4;
+
+function startThread(): Thread {
+  const { port1, port2 } = new MessageChannel();
+  const notices = new MessageChannel();
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
+    workerData: { port: port2, notices: notices.port2, flag: flag.buffer },
+    transferList: [port2, notices.port2],
+  });
+  worker.unref();
+  port1.unref();
+  notices.port1.unref();
+  return { worker, port: port1, notices: notices.port1, flag, seq: 0 };
+}
+
 class Connection {
-  private readonly worker: Worker;
+  private readonly thread: Thread;
   private readonly port: MessagePort;
-  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly flag: Int32Array;
   closed = false;
 
   /** Notifications on the channels listened to, as they arrive (not in answer to a query). */
   readonly notices: MessagePort;
 
   constructor(url: string) {
-    const { port1, port2 } = new MessageChannel();
-    const notices = new MessageChannel();
-    this.port = port1;
-    this.notices = notices.port1;
-    this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
-      workerData: { url, port: port2, notices: notices.port2, flag: this.flag.buffer },
-      transferList: [port2, notices.port2],
-    });
-    this.worker.unref();
-    this.port.unref();
+    this.thread = idleThreads.pop() ?? startThread();
+    this.port = this.thread.port;
+    this.flag = this.thread.flag;
+    this.notices = this.thread.notices;
+    try {
+      this.ask({ op: 'connect', url });
+    } catch (err) {
+      this.shut();
+      throw err;
+    }
   }
 
   /** Set by the store while a transaction is open: a lost connection then fails it, never reopens. */
@@ -55,19 +84,36 @@ class Connection {
 
   ask(message: Record<string, unknown>): Answer {
     if (this.closed) throw new StoreError('数据库连接已关闭', 'STORE_CLOSED');
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage({ ...message, outside: !this.inTransaction });
+    // Each question has its number; the worker puts it in the flag once the answer is on the port.
+    const seq = (this.thread.seq = (this.thread.seq % 0x7ffffffe) + 1);
+    this.port.postMessage({ ...message, seq, outside: !this.inTransaction });
     // Most answers come within a fraction of a millisecond: a short spin saves the thread a sleep and
     // a wake for each of them.
+    const deadline = performance.now() + ANSWER_TIMEOUT_MS;
     const spinUntil = performance.now() + SPIN_MS;
-    while (Atomics.load(this.flag, 0) === 0 && performance.now() < spinUntil);
-    if (Atomics.wait(this.flag, 0, 0, ANSWER_TIMEOUT_MS) === 'timed-out') {
-      this.shut();
-      throw new StoreError('数据库没有应答', 'STORE_TIMEOUT');
+    let answer: Answer | undefined;
+    for (;;) {
+      const flagged = Atomics.load(this.flag, 0);
+      if (flagged === seq) {
+        const got = receiveMessageOnPort(this.port);
+        if (got && (got.message as { seq?: number }).seq === seq) {
+          answer = got.message as Answer;
+          break;
+        }
+        // The flag can run ahead of the port by a moment: look again.
+        if (got) continue;
+      } else if (performance.now() >= spinUntil) {
+        const left = deadline - performance.now();
+        if (left <= 0 || Atomics.wait(this.flag, 0, flagged, left) === 'timed-out') {
+          this.shut();
+          throw new StoreError('数据库没有应答', 'STORE_TIMEOUT');
+        }
+      }
+      if (performance.now() > deadline) {
+        this.shut();
+        throw new StoreError('数据库没有应答', 'STORE_TIMEOUT');
+      }
     }
-    const got = receiveMessageOnPort(this.port);
-    if (!got) throw new StoreError('数据库没有应答', 'STORE_NO_ANSWER');
-    const answer = got.message as Answer;
     if (answer.error) {
       const e = answer.error;
       throw new StoreError(e.detail ? `${e.message} (${e.detail})` : e.message, e.code, e.constraint);
@@ -75,11 +121,18 @@ class Connection {
     return answer;
   }
 
-  shut(): void {
+  /** Done with the thread: kept for another store after a clean end, else stopped. */
+  shut(reusable = false): void {
+    if (this.closed) return;
     this.closed = true;
+    this.notices.removeAllListeners('message');
+    if (reusable && idleThreads.length < IDLE_THREADS_KEPT) {
+      idleThreads.push(this.thread);
+      return;
+    }
     this.port.close();
     this.notices.close();
-    void this.worker.terminate();
+    void this.thread.worker.terminate();
   }
 }
 
@@ -178,12 +231,6 @@ export class PostgresDb implements Db {
 
   constructor(url: string) {
     this.conn = new Connection(url);
-    try {
-      this.conn.ask({ op: 'connect' });
-    } catch (err) {
-      this.conn.shut();
-      throw err;
-    }
   }
 
   get open(): boolean {
@@ -266,10 +313,12 @@ export class PostgresDb implements Db {
 
   close(): void {
     if (!this.open) return;
+    let ended = false;
     try {
       this.conn.ask({ op: 'end' });
+      ended = true;
     } finally {
-      this.conn.shut();
+      this.conn.shut(ended);
     }
   }
 }
