@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, migrations, openDatabase, type Db } from '../db';
+import { parseDatabaseUrl } from '../config';
+import { migrate, migrations, openDatabase, redactDatabaseUrl, type Db } from '../db';
 import { onPostgres, openEmptyTestStore, openTestDatabase } from '../testing';
 import { hasIndex, isUniqueViolation, openPostgres, toPostgresSchema } from './index';
 import type { PostgresDb } from './postgres';
@@ -272,5 +273,26 @@ describe.runIf(onPostgres)('notifications on PostgreSQL', () => {
       a.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('TOVIRA_DATABASE_URL', () => {
+  it.each([
+    [undefined, undefined],
+    ['  ', undefined],
+    ['postgres://u:secret@db.school.cn:5432/tovira', 'postgres://u:secret@db.school.cn:5432/tovira'],
+    ['postgresql://127.0.0.1/tovira', 'postgresql://127.0.0.1/tovira'],
+  ])('%j → %j', (value, url) => {
+    expect(parseDatabaseUrl(value)).toBe(url);
+  });
+
+  it('refuses anything else without repeating a password it may hold', () => {
+    expect(() => parseDatabaseUrl('mysql://u:secret@h/db')).toThrow(/^TOVIRA_DATABASE_URL 应为/);
+    expect(() => parseDatabaseUrl('mysql://u:secret@h/db')).not.toThrow(/secret/);
+  });
+
+  it('is shown with its password masked', () => {
+    expect(redactDatabaseUrl('postgres://tovira:s3cr:et@db:5432/t')).toBe('postgres://tovira:***@db:5432/t');
+    expect(redactDatabaseUrl('postgres://db:5432/t')).toBe('postgres://db:5432/t');
   });
 });
