@@ -98,7 +98,7 @@ export async function runServiceBench(): Promise<string[]> {
       'INSERT INTO family_messages (student_id, parent_id, sender_id, body, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const addUser = db.prepare(
-      'INSERT INTO users (role, nickname, username, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO users (role, nickname, username, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     );
     const bind = db.prepare(
       'INSERT INTO student_parents (student_id, parent_id, created_at) VALUES (?, ?, ?)',
@@ -119,8 +119,8 @@ export async function runServiceBench(): Promise<string[]> {
         );
       }
       for (let i = 0; i < STUDENTS; i++) {
-        const s = Number(addUser.run('student', `学生${i}`, `bench_s${i}`, now, now).lastInsertRowid);
-        const p = Number(addUser.run('parent', `家长${i}`, `bench_p${i}`, now, now).lastInsertRowid);
+        const s = (addUser.get('student', `学生${i}`, `bench_s${i}`, now, now) as { id: number }).id;
+        const p = (addUser.get('parent', `家长${i}`, `bench_p${i}`, now, now) as { id: number }).id;
         bind.run(s, p, now);
         assign.run(ids.counselor, s, now);
       }

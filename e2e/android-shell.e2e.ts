@@ -292,7 +292,7 @@ test.describe('the app inside the Android shell', () => {
   });
 
   test.describe('recording a task', () => {
-    const taskId = (db: import('better-sqlite3').Database, title: string) =>
+    const taskId = (db: import('../dev-service/src/store').Db, title: string) =>
       (db.prepare('SELECT id FROM assigned_tasks WHERE title = ?').get(title) as { id: number }).id;
 
     test("asks the app's microphone permission, then the page records and the clip is stored", async ({

@@ -33,7 +33,7 @@ const CORPUS = [
   '<div data-x onmouseover=alert(20)>悬停</div>',
 ];
 
-type Db = import('better-sqlite3').Database;
+type Db = import('../dev-service/src/store').Db;
 
 /** Each kind of stored text: how it is written, who reads it and where. */
 const KINDS: {

@@ -23,6 +23,8 @@ command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
 for tool in aapt zipalign apksigner; do command -v $tool >/dev/null 2>&1 || want+=($tool); done
 [ -f /usr/share/java/com.android.tools.build.builder.jar ] || want+=(libgradle-android-plugin-java)
 [ -f /usr/share/java/guava.jar ] || want+=(libguava-java)
+# The service's suite runs on PostgreSQL too, in a cluster the tests start themselves.
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || want+=(postgresql)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "Installing Debian packages for the tests: ${want[*]}"
@@ -37,4 +39,13 @@ if [ ${#want[@]} -gt 0 ]; then
   else
     echo "Some Debian packages for the tests are missing: sudo apt-get install ${want[*]}" >&2
   fi
+fi
+
+# The package starts a cluster of its own; the tests never use it, so it stays stopped.
+if [ "$(id -u)" = "0" ] && command -v pg_lsclusters >/dev/null 2>&1; then
+  pg_lsclusters -h 2>/dev/null | while read -r version name _; do
+    pg_ctlcluster "$version" "$name" stop >/dev/null 2>&1 || true
+    conf="/etc/postgresql/$version/$name/start.conf"
+    if [ -f "$conf" ]; then echo manual >"$conf"; fi
+  done
 fi

@@ -20,7 +20,16 @@ const extra = (prefix) =>
     .filter((f) => f.startsWith(prefix) && f.endsWith('.json'))
     .map((f) => `.test-results/${f}`);
 
-for (const unit of [read('.test-results/vitest.json'), ...extra('vitest-').map(read)]) {
+// The service's suite on PostgreSQL has its own report, required like the main one.
+const postgres = '.test-results/vitest-postgres.json';
+const unitReports = [
+  read('.test-results/vitest.json'),
+  read(postgres),
+  ...extra('vitest-')
+    .filter((f) => f !== postgres)
+    .map(read),
+];
+for (const unit of unitReports) {
   if (!unit) continue;
   passed += unit.numPassedTests ?? 0;
   failed += (unit.numFailedTests ?? 0) + (unit.numRuntimeErrorTestSuites ?? 0);

@@ -22,6 +22,17 @@ step() {
 step typecheck node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
 step lint npm run --silent lint
 step unit node_modules/.bin/vitest run
+# The service's suite again with every test store on PostgreSQL, in a throwaway cluster of its own
+# (folder and port), stopped and removed whatever happens.
+pg_dir=$(mktemp -d "${TMPDIR:-/tmp}/tovira-pg-XXXXXX")
+trap 'node scripts/pg-cluster.mjs stop "$pg_dir" >/dev/null 2>&1 || true' EXIT
+if pg_url=$(node scripts/pg-cluster.mjs start "$pg_dir"); then
+  step "service on PostgreSQL" env TOVIRA_TEST_DATABASE_URL="$pg_url" \
+    VITEST_JSON_REPORT=.test-results/vitest-postgres.json node_modules/.bin/vitest run dev-service
+else
+  failed+=("service on PostgreSQL (no cluster)")
+fi
+node scripts/pg-cluster.mjs stop "$pg_dir" || failed+=("PostgreSQL cluster stop")
 step build node_modules/.bin/vite build
 # The Android shell: its plain classes on the JVM, then the API check and the APK itself.
 step jvm node_modules/.bin/tsx android/tools/test-jvm.ts

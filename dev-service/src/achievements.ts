@@ -53,7 +53,7 @@ export function syncAchievementCatalogue(db: Db): void {
 export function unlockAchievement(db: Db, studentId: number, achievementId: string, at: number): boolean {
   const r = db
     .prepare(
-      'INSERT OR IGNORE INTO student_achievements (student_id, achievement_id, unlocked_at) VALUES (?, ?, ?)',
+      'INSERT INTO student_achievements (student_id, achievement_id, unlocked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     )
     .run(studentId, achievementId, at);
   return r.changes > 0;

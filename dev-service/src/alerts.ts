@@ -2,6 +2,7 @@
 // first crisis decision and added to by later ones, followed up by the student's counselors (or the
 // administrators when there is none), and told to the parents only where the setting and the kind
 // allow it. Everything here goes with the conversation and with the account.
+import { execSchema, jsonIds } from './store';
 import type { Db } from './db';
 import type { StoredRiskDecision } from './risk-log';
 import { ApiFailure } from './errors';
@@ -43,7 +44,9 @@ export function kindLabel(category: string): string {
 }
 
 export function migrateAlerts(db: Db): void {
-  db.exec(`
+  execSchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS alerts (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       conversation_id INTEGER NOT NULL UNIQUE REFERENCES conversations(id) ON DELETE CASCADE,
@@ -71,7 +74,8 @@ export function migrateAlerts(db: Db): void {
       dismissed_at INTEGER,
       UNIQUE (alert_id, parent_id)
     );
-  `);
+  `,
+  );
 }
 
 export interface AlertOptions {
@@ -106,20 +110,18 @@ export function takeDecision(db: Db, d: StoredRiskDecision, opts: AlertOptions):
       .get(d.conversationId) as { id: number; state: AlertState } | undefined;
     let alertId: number;
     if (!existing) {
-      alertId = Number(
+      alertId = (
         db
           .prepare(
-            'INSERT INTO alerts (conversation_id, student_id, created_at, last_at) VALUES (?, ?, ?, ?)',
+            'INSERT INTO alerts (conversation_id, student_id, created_at, last_at) VALUES (?, ?, ?, ?) RETURNING id',
           )
-          .run(d.conversationId, d.userId, d.at, d.at).lastInsertRowid,
-      );
+          .get(d.conversationId, d.userId, d.at, d.at) as { id: number }
+      ).id;
     } else {
       alertId = existing.id;
-      db.prepare('UPDATE alerts SET last_at = MAX(last_at, ?), state = ? WHERE id = ?').run(
-        d.at,
-        'open',
-        alertId,
-      );
+      db.prepare(
+        'UPDATE alerts SET last_at = CASE WHEN last_at > ? THEN last_at ELSE ? END, state = ? WHERE id = ?',
+      ).run(d.at, d.at, 'open', alertId);
       if (existing.state !== 'open') {
         db.prepare(
           'INSERT INTO alert_changes (alert_id, state, by_user, note, created_at) VALUES (?, ?, NULL, ?, ?)',
@@ -132,10 +134,11 @@ export function takeDecision(db: Db, d: StoredRiskDecision, opts: AlertOptions):
       db.prepare('DELETE FROM parent_notices WHERE alert_id = ?').run(alertId);
     } else if (opts.tellParents) {
       db.prepare(
-        `INSERT OR IGNORE INTO parent_notices (alert_id, parent_id, created_at)
+        `INSERT INTO parent_notices (alert_id, parent_id, created_at)
          SELECT ?, sp.parent_id, ? FROM student_parents sp
          JOIN users p ON p.id = sp.parent_id AND p.role = 'parent'
-         WHERE sp.student_id = ?`,
+         WHERE sp.student_id = ?
+         ON CONFLICT DO NOTHING`,
       ).run(alertId, d.at, d.userId);
     }
   })();
@@ -340,7 +343,7 @@ export function openAlertCounts(db: Db, studentIds: readonly number[]): Map<numb
   const rows = db
     .prepare(
       `SELECT student_id, COUNT(*) AS n FROM alerts WHERE state != 'handled'
-         AND student_id IN (SELECT value FROM json_each(?)) GROUP BY student_id`,
+         AND student_id IN (${jsonIds(db, '?')}) GROUP BY student_id`,
     )
     .all(JSON.stringify(studentIds)) as { student_id: number; n: number }[];
   for (const r of rows) counts.set(r.student_id, r.n);

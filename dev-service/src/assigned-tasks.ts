@@ -32,10 +32,10 @@ export function insertAssignedTask(
   const r = db
     .prepare(
       `INSERT INTO assigned_tasks (counselor_id, student_id, title, content, counselor_note, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .run(t.counselorId, t.studentId, t.title, t.content, t.note ?? '', at);
-  return Number(r.lastInsertRowid);
+    .get(t.counselorId, t.studentId, t.title, t.content, t.note ?? '', at);
+  return (r as { id: number }).id;
 }
 
 export function completeAssignedTask(db: Db, taskId: number, answer: string, at: number): void {
@@ -135,10 +135,10 @@ export function insertTaskAttachment(
   const r = db
     .prepare(
       `INSERT INTO task_attachments (task_id, kind, file_name, stored_name, mime, size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .run(a.taskId, a.kind, a.fileName, a.storedName, a.mime, a.size, at);
-  return Number(r.lastInsertRowid);
+    .get(a.taskId, a.kind, a.fileName, a.storedName, a.mime, a.size, at);
+  return (r as { id: number }).id;
 }
 
 /** Completes a pending task with the files uploaded for it; false when the task was no longer pending. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { sqliteHandle } from './store';
 import { ApiFailure, forbidden, unauthorized } from './errors';
 import type { BridgeUser, Role } from './types';
 import { ROLES } from './types';
@@ -46,9 +47,11 @@ export function hashToken(token: string): string {
 export function createSession(db: Db, userId: number, now: number): { token: string; sessionId: number } {
   const token = randomBytes(32).toString('base64url');
   const r = db
-    .prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-    .run(userId, hashToken(token), now, now);
-  return { token, sessionId: Number(r.lastInsertRowid) };
+    .prepare(
+      'INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?) RETURNING id',
+    )
+    .get(userId, hashToken(token), now, now) as { id: number };
+  return { token, sessionId: r.id };
 }
 
 export interface SessionUser extends BridgeUser {
@@ -173,7 +176,9 @@ export function watchSessionEnds(db: Db): void {
       }
     }
   };
-  db.function('tovira_session_ended', (id: unknown) => {
+  // PostgreSQL has no functions of the connection's own; its session ends come by notification.
+  if (db.dialect !== 'sqlite') return;
+  sqliteHandle(db).function('tovira_session_ended', (id: unknown) => {
     if (pending.length === 0) setImmediate(flush);
     pending.push(Number(id));
     return null;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, parseTimeZone } from './time';
@@ -6,11 +7,17 @@ import { parseAlertParents } from './alerts';
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, '.data');
 export const DEFAULT_STATIC_DIR = path.join(PROJECT_ROOT, 'dist');
+/** This instance's version, as the health check reports it. */
+export const SERVICE_VERSION: string = (
+  JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** TOVIRA_DATABASE_URL: a postgres:// address puts the store there instead of the SQLite file. */
+  databaseUrl: string | undefined;
   staticDir: string;
   adminAccount: string;
   adminPassword: string | undefined;
@@ -46,6 +53,19 @@ function parseOrigin(variable: string, value: string): string {
   return url.origin;
 }
 
+/** Unset or empty: the SQLite file. Otherwise a postgres:// address, or an error naming the variable. */
+export function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const v = (value ?? '').trim();
+  if (!v) return undefined;
+  if (!/^postgres(ql)?:\/\/./i.test(v)) {
+    // The value may hold a password: only its scheme is repeated.
+    throw new Error(
+      `TOVIRA_DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库，收到 "${v.split(':')[0]}:…"`,
+    );
+  }
+  return v;
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -67,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.TOVIRA_DATA_DIR || DEFAULT_DATA_DIR),
+    databaseUrl: parseDatabaseUrl(env.TOVIRA_DATABASE_URL),
     staticDir: path.resolve(env.TOVIRA_STATIC_DIR || DEFAULT_STATIC_DIR),
     adminAccount: (env.TOVIRA_ADMIN_ACCOUNT || 'admin').trim(),
     adminPassword,

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES } from './content/categories';
 import { DAILY_BANK } from './content/daily-bank';
 import { checkinStats, ensureTodayRecord, insertDailyRecord } from './daily';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
+import { openTestDatabase } from './testing';
 import { shiftDate, zonedTime } from './time';
 import { insertUser } from './users';
 
@@ -16,7 +17,7 @@ let db: Db;
 let student: number;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-daily-'));
-  db = openDatabase(dir);
+  db = openTestDatabase(dir);
   student = insertUser(db, { role: 'student', nickname: 's' }, NOW);
 });
 afterEach(() => {

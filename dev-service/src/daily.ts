@@ -57,9 +57,9 @@ export function insertDailyRecord(
     .prepare(
       `INSERT INTO daily_task_records
          (student_id, task_date, item_key, category, title, content, is_joy, reference_answer, created_at, checked_in_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .run(
+    .get(
       studentId,
       taskDate,
       item.key,
@@ -71,7 +71,7 @@ export function insertDailyRecord(
       createdAt,
       checkedInAt,
     );
-  return Number(r.lastInsertRowid);
+  return (r as { id: number }).id;
 }
 
 export function findDailyRecord(db: Db, studentId: number, taskDate: string): DailyRecordRow | undefined {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE_NAME, migrate, migrations, openDatabase } from './db';
+import { asSqlite, type Db } from './store';
+import { onPostgres } from './testing';
 
 let dir: string;
 beforeEach(() => {
@@ -11,7 +13,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('migrations', () => {
+// The file on disk is SQLite's; the same runner on PostgreSQL is checked in store/postgres.test.ts.
+describe.skipIf(onPostgres)('migrations of the SQLite file', () => {
   it('build a fresh file, then leave it and its data alone on the next start', () => {
     const db = openDatabase(path.join(dir, 'nested'));
     const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
@@ -28,13 +31,13 @@ describe('migrations', () => {
   });
 
   it('apply only the new ones, and roll back one that fails', () => {
-    const db = new Database(path.join(dir, DB_FILE_NAME));
+    const db = asSqlite(new Database(path.join(dir, DB_FILE_NAME)));
     const list = [
-      { version: 1, name: 'a', up: (d: Database.Database) => d.exec('CREATE TABLE a (x)') },
+      { version: 1, name: 'a', up: (d: Db) => d.exec('CREATE TABLE a (x)') },
       {
         version: 2,
         name: 'b',
-        up: (d: Database.Database) => d.exec('CREATE TABLE b (x); CREATE TABLE a (y)'),
+        up: (d: Db) => d.exec('CREATE TABLE b (x); CREATE TABLE a (y)'),
       },
     ];
     expect(() => migrate(db, list)).toThrow();

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { execSchema, isPostgresUrl, openSqlite, openStoreUrl, type Db } from './store';
 import { migrateBridge } from './bridge';
 import { migrateRiskLog } from './risk-log';
 import { migrateAlerts } from './alerts';
 import { syncAchievementCatalogue } from './achievements';
 
-export type Db = Database.Database;
+export type { Db } from './store';
 
 export const DB_FILE_NAME = 'tovira.sqlite';
 
@@ -22,7 +22,9 @@ export const migrations: Migration[] = [
     version: 1,
     name: 'accounts',
     up(db) {
-      db.exec(`
+      execSchema(
+        db,
+        `
         CREATE TABLE users (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           role TEXT NOT NULL CHECK (role IN ('student', 'parent', 'counselor', 'admin')),
@@ -87,14 +89,17 @@ export const migrations: Migration[] = [
         );
         INSERT INTO app_version (id, version_name, version_code, min_version_code, apk_file, changelog, updated_at)
         VALUES (1, '1.0.1', 102, 0, '', '', 0);
-      `);
+      `,
+      );
     },
   },
   {
     version: 2,
     name: 'student-home',
     up(db) {
-      db.exec(`
+      execSchema(
+        db,
+        `
         CREATE TABLE daily_task_records (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -158,7 +163,8 @@ export const migrations: Migration[] = [
           read_at INTEGER
         );
         CREATE INDEX family_messages_pair ON family_messages(student_id, parent_id, id);
-      `);
+      `,
+      );
     },
   },
   {
@@ -166,14 +172,17 @@ export const migrations: Migration[] = [
     name: 'parent-survey',
     up(db) {
       // One stored answer set per parent; answers as JSON keyed by the schema's field ids.
-      db.exec(`
+      execSchema(
+        db,
+        `
         CREATE TABLE parent_surveys (
           parent_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
           answers TEXT NOT NULL,
           submitted_at INTEGER NOT NULL,
           updated_at INTEGER NOT NULL
         );
-      `);
+      `,
+      );
     },
   },
   {
@@ -181,7 +190,9 @@ export const migrations: Migration[] = [
     name: 'points-redemptions',
     up(db) {
       // One redemption per student and prize; the points it spent are a negative row of the ledger.
-      db.exec(`
+      execSchema(
+        db,
+        `
         CREATE TABLE points_redemptions (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -191,7 +202,8 @@ export const migrations: Migration[] = [
           created_at INTEGER NOT NULL,
           UNIQUE (student_id, item_id)
         );
-      `);
+      `,
+      );
     },
   },
   {
@@ -199,7 +211,9 @@ export const migrations: Migration[] = [
     name: 'focus-activity',
     up(db) {
       // What the focus games and the focus-science cards report, kept as sent.
-      db.exec(`
+      execSchema(
+        db,
+        `
         CREATE TABLE focus_activity (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           student_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -209,7 +223,8 @@ export const migrations: Migration[] = [
           created_at INTEGER NOT NULL
         );
         CREATE INDEX focus_activity_student ON focus_activity(student_id, kind);
-      `);
+      `,
+      );
     },
   },
   {
@@ -217,7 +232,9 @@ export const migrations: Migration[] = [
     name: 'task-attachments',
     up(db) {
       // Files a student uploads for an assigned task; they count once the completion names them.
-      db.exec(`
+      execSchema(
+        db,
+        `
         CREATE TABLE task_attachments (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           task_id INTEGER NOT NULL REFERENCES assigned_tasks(id) ON DELETE CASCADE,
@@ -231,7 +248,8 @@ export const migrations: Migration[] = [
           created_at INTEGER NOT NULL
         );
         CREATE INDEX task_attachments_task ON task_attachments(task_id, submitted);
-      `);
+      `,
+      );
     },
   },
   {
@@ -240,7 +258,7 @@ export const migrations: Migration[] = [
     up(db) {
       // Set while the password is one an administrator handed out (the default); cleared by the
       // user's own change.
-      db.exec(`ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;`);
+      execSchema(db, `ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;`);
     },
   },
   {
@@ -249,21 +267,27 @@ export const migrations: Migration[] = [
     up(db) {
       // When the counselor first opened a completed task: until then it is new to review. Tasks
       // completed before this column count as seen, so an upgrade marks nobody.
-      db.exec(`
+      execSchema(
+        db,
+        `
         ALTER TABLE assigned_tasks ADD COLUMN reviewed_at INTEGER;
         UPDATE assigned_tasks SET reviewed_at = completed_at WHERE status = 'completed';
-      `);
+      `,
+      );
     },
   },
 ];
 
 /** Applies the migrations the file has not seen yet, each in its own transaction. */
 export function migrate(db: Db, list: Migration[] = migrations, now: () => number = Date.now): number {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  execSchema(
+    db,
+    `CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
-  )`);
+  )`,
+  );
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
       (r) => r.version,
@@ -294,6 +318,15 @@ export function migrate(db: Db, list: Migration[] = migrations, now: () => numbe
 /** What the lists filter and order by; idempotent, so it joins any file whatever its version. */
 function ensureListIndexes(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS users_role ON users(role, id)');
+  // Sign-in names are case-blind: lookups compare lower(); PostgreSQL's unique index already is one.
+  if (db.dialect === 'sqlite')
+    db.exec('CREATE INDEX IF NOT EXISTS users_username_lower ON users(lower(username))');
+}
+
+/** The newest migration this service knows, and the newest the store has applied. */
+export function schemaVersions(db: Db, list: Migration[] = migrations): { current: number; latest: number } {
+  const current = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  return { current: current.v ?? 0, latest: Math.max(0, ...list.map((m) => m.version)) };
 }
 
 /** Why the data folder cannot be used, in words for whoever starts the service. */
@@ -315,25 +348,54 @@ function startFailure(dataDir: string, err: unknown): Error {
   return new Error(`数据目录 ${dataDir} 无法使用：${detail}`);
 }
 
-export function openDatabase(dataDir: string, now: () => number = Date.now): Db {
+/** Brings a just opened store to the service's schema and catalogue. */
+function prepareStore(db: Db, now: () => number): void {
+  migrate(db, migrations, now);
+  migrateBridge(db);
+  migrateRiskLog(db);
+  migrateAlerts(db);
+  ensureListIndexes(db);
+  syncAchievementCatalogue(db);
+}
+
+/** The password in a store address never reaches a message. */
+export function redactDatabaseUrl(url: string): string {
+  return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
+}
+
+/**
+ * The service's store: PostgreSQL when `databaseUrl` is a postgres:// address, else the SQLite file
+ * in `dataDir` (which holds uploads and releases either way).
+ */
+export function openDatabase(dataDir: string, now: () => number = Date.now, databaseUrl?: string): Db {
   let db: Db;
   try {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.accessSync(dataDir, fs.constants.W_OK);
-    db = new Database(path.join(dataDir, DB_FILE_NAME));
+  } catch (err) {
+    throw startFailure(dataDir, err);
+  }
+  if (isPostgresUrl(databaseUrl)) {
+    try {
+      db = openStoreUrl(databaseUrl);
+    } catch (err) {
+      throw new Error(`数据库 ${redactDatabaseUrl(databaseUrl)} 无法连接：${(err as Error).message}`);
+    }
+    try {
+      prepareStore(db, now);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return db;
+  }
+  try {
+    db = openSqlite(path.join(dataDir, DB_FILE_NAME));
   } catch (err) {
     throw startFailure(dataDir, err);
   }
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, migrations, now);
-    migrateBridge(db);
-    migrateRiskLog(db);
-    migrateAlerts(db);
-    ensureListIndexes(db);
-    syncAchievementCatalogue(db);
+    prepareStore(db, now);
   } catch (err) {
     db.close();
     const code = String((err as { code?: unknown } | null)?.code ?? '');

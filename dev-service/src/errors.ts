@@ -1,3 +1,4 @@
+import { isStorageFull } from './store';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const NOT_FOUND_MESSAGE = '服务接口未就绪，请联系管理员更新服务端';
@@ -103,7 +104,7 @@ function toBody(err: FastifyError | ApiFailure): { status: number; body: ErrorBo
     if (err.retryAfter !== undefined) body.retry_after = err.retryAfter;
     return { status: err.statusCode, body };
   }
-  if (typeof err.code === 'string' && /^SQLITE_(FULL|READONLY|IOERR)/.test(err.code)) {
+  if (isStorageFull(err)) {
     return {
       status: 507,
       body: { error: 'storage_full', message: '服务器存储空间不足，暂时无法保存，请稍后再试' },

@@ -5,13 +5,13 @@ import { formatDateTime, preview } from './time';
 
 export function bindParent(db: Db, studentId: number, parentId: number, at: number): void {
   db.prepare(
-    'INSERT OR IGNORE INTO student_parents (student_id, parent_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO student_parents (student_id, parent_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   ).run(studentId, parentId, at);
 }
 
 export function bindCounselor(db: Db, counselorId: number, studentId: number, at: number): void {
   db.prepare(
-    'INSERT OR IGNORE INTO counselor_students (counselor_id, student_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO counselor_students (counselor_id, student_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   ).run(counselorId, studentId, at);
 }
 
@@ -23,10 +23,10 @@ export function insertFamilyMessage(
   const r = db
     .prepare(
       `INSERT INTO family_messages (student_id, parent_id, sender_id, body, created_at, read_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .run(m.studentId, m.parentId, m.senderId, m.body, at, m.readAt ?? null);
-  return Number(r.lastInsertRowid);
+    .get(m.studentId, m.parentId, m.senderId, m.body, at, m.readAt ?? null);
+  return (r as { id: number }).id;
 }
 
 /** One row per parent bound to the student, the latest conversation first. */

@@ -2,6 +2,7 @@
 import { adminLines, demoLines } from './banner';
 import { adaptersFromEnv } from './bridge/settings';
 import { readSettings } from './config';
+import { redactDatabaseUrl } from './db';
 import { buildServer } from './server';
 import { seedDemoConversations } from './demo-conversations';
 import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const companion = adaptersFromEnv();
   const { app, db } = await buildServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     staticDir: settings.staticDir,
     logger: settings.logRequests,
     companion: companion.adapters,
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     '',
     `Tovira 本地服务已启动：http://${shownHost}:${port}/`,
     `数据目录：${settings.dataDir}`,
+    ...(settings.databaseUrl ? [`数据库：${redactDatabaseUrl(settings.databaseUrl)}`] : []),
     ...companion.lines,
     ...adminLines(admin, settings.adminPassword !== undefined),
     ...(isDemoSeeded(db) ? demoLines(settings.demoPassword) : []),

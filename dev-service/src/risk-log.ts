@@ -1,7 +1,8 @@
 // Every decision the companion's safety net takes, kept with the conversation it belongs to, for the
 // adults who follow a danger up and for reviewing refused model output. Listeners (the alerts) hear
 // each decision as it is stored.
-import type Database from 'better-sqlite3';
+import { execSchema } from './store';
+import type { Db, Statement } from './store';
 
 /** Dangers a student's words can carry: each gets a crisis reply of its kind and an alert. */
 export const CRISIS_CATEGORIES = [
@@ -56,8 +57,10 @@ export interface StoredRiskDecision extends RiskDecision {
   id: number;
 }
 
-export function migrateRiskLog(db: Database.Database): void {
-  db.exec(`
+export function migrateRiskLog(db: Db): void {
+  execSchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS risk_decisions (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
@@ -72,26 +75,28 @@ export function migrateRiskLog(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS risk_decisions_conversation ON risk_decisions(conversation_id, id);
     CREATE INDEX IF NOT EXISTS risk_decisions_kind ON risk_decisions(kind, created_at);
-  `);
+  `,
+  );
 }
 
 export type RiskListener = (decision: StoredRiskDecision) => void;
 
 export class RiskLog {
-  private readonly insert: Database.Statement;
+  private readonly insert: Statement;
   private readonly listeners = new Set<RiskListener>();
 
-  constructor(db: Database.Database) {
+  constructor(db: Db) {
     this.insert = db.prepare(
       `INSERT INTO risk_decisions
          (conversation_id, user_id, kind, category, layer, side, line_id, held_text, created_at)
-       VALUES (@conversationId, @userId, @kind, @category, @layer, @side, @lineId, @heldText, @at)`,
+       VALUES (@conversationId, @userId, @kind, @category, @layer, @side, @lineId, @heldText, @at)
+       RETURNING id`,
     );
   }
 
   /** Stores the decision, then tells every listener; a failing listener never undoes the record. */
   record(decision: RiskDecision): StoredRiskDecision {
-    const id = Number(this.insert.run(decision).lastInsertRowid);
+    const { id } = this.insert.get(decision) as { id: number };
     const stored = { ...decision, id };
     for (const listener of this.listeners) {
       try {

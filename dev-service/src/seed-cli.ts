@@ -7,7 +7,7 @@ import { ensureAdmin, isDemoSeeded, seedDemo } from './seed';
 
 async function run(): Promise<void> {
   const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, Date.now, settings.databaseUrl);
   try {
     const admin = await ensureAdmin(
       db,

@@ -43,12 +43,16 @@ import type { BridgeDeps } from './types';
 import { RiskLog } from './risk-log';
 import { takeDecision } from './alerts';
 import alertRoutes from './routes/alerts';
+import healthRoutes from './routes/health';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_FILE_LIMIT = 20 * 1024 * 1024;
 
 export interface BuildServerOptions {
+  /** Uploads and releases; the SQLite file too, unless `databaseUrl` names PostgreSQL. */
   dataDir: string;
+  /** A postgres:// address: the store is that database instead of the file in `dataDir`. */
+  databaseUrl?: string;
   /** The built app; defaults to the project's dist/. */
   staticDir?: string;
   smsSender?: SmsSender;
@@ -96,7 +100,7 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
 export async function buildServer(options: BuildServerOptions): Promise<DevService> {
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
-  const db = openDatabase(dataDir, now);
+  const db = openDatabase(dataDir, now, options.databaseUrl);
   const sms = options.smsSender ?? new ConsoleSmsSender();
   setSessionIdleMs(db, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS);
   watchSessionEnds(db);
@@ -241,6 +245,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     await api.register(adminUsersRoutes, { ctx });
     await api.register(surveysFeedbackRoutes, { ctx });
     await api.register(alertRoutes, { ctx });
+    await api.register(healthRoutes, { ctx });
   });
 
   const deps: BridgeDeps = {

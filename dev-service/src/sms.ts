@@ -82,9 +82,11 @@ export async function issueCode(
   const id = db.transaction(() => {
     db.prepare('UPDATE sms_codes SET spent_at = ? WHERE phone = ? AND spent_at IS NULL').run(now, phone);
     const r = db
-      .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(phone, codeHash(phone, code).toString('hex'), now, now + SMS_CODE_TTL_MS);
-    return Number(r.lastInsertRowid);
+      .prepare(
+        'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .get(phone, codeHash(phone, code).toString('hex'), now, now + SMS_CODE_TTL_MS);
+    return (r as { id: number }).id;
   })();
   try {
     await sender.send(phone, code);

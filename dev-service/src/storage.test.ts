@@ -4,7 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { seedDemo } from './seed';
-import { accountLogin, failure, get, post, startTestService, TEST_START, type TestService } from './testing';
+import { sqliteHandle } from './store';
+import {
+  accountLogin,
+  failure,
+  get,
+  onPostgres,
+  post,
+  startTestService,
+  TEST_START,
+  type TestService,
+} from './testing';
 
 describe('a data folder the service cannot use', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-start-'));
@@ -27,7 +37,8 @@ describe('a data folder the service cannot use', () => {
   });
 });
 
-describe('a disk that takes no more writes', () => {
+// A read-only SQLite connection stands in for a full disk.
+describe.skipIf(onPostgres)('a disk that takes no more writes', () => {
   let s: TestService;
   let token = '';
   let parentId = 0;
@@ -40,7 +51,7 @@ describe('a disk that takes no more writes', () => {
 
   it('still answers reads; a write says the storage is full', async () => {
     s.clock.advance(3600_000); // the token's last-used stamp is due to move
-    s.db.pragma('query_only = ON');
+    sqliteHandle(s.db).pragma('query_only = ON');
     try {
       for (const url of [
         '/api/auth/me',
@@ -60,7 +71,7 @@ describe('a disk that takes no more writes', () => {
         { error: 'storage_full', message: '服务器存储空间不足，暂时无法保存，请稍后再试' },
       ]);
     } finally {
-      s.db.pragma('query_only = OFF');
+      sqliteHandle(s.db).pragma('query_only = OFF');
     }
   });
 });

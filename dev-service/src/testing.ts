@@ -6,6 +6,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type DevService } from './server';
 import { MemorySmsSender } from './sms';
 import { zonedTime } from './time';
+import { DB_FILE_NAME, openDatabase, type Db } from './db';
+import { openPostgres, openSqlite } from './store';
+import { createTestDatabase, testDatabaseUrl } from './test-databases';
+
+/** The suite's second run: every test store is PostgreSQL (TOVIRA_TEST_DATABASE_URL). */
+export const onPostgres = testDatabaseUrl !== undefined;
 
 export interface TestService extends DevService {
   sms: MemorySmsSender;
@@ -34,8 +40,10 @@ export async function startTestService(
     },
   };
   const sms = new MemorySmsSender();
+  const store = onPostgres ? createTestDatabase() : null;
   const service = await buildServer({
     dataDir,
+    databaseUrl: store?.url,
     staticDir: opts.staticDir ?? path.join(dataDir, 'no-dist'),
     smsSender: sms,
     now: () => clock.now,
@@ -51,9 +59,26 @@ export async function startTestService(
     clock,
     async close() {
       await service.app.close();
+      store?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The service's store for a test that works on it directly: the SQLite file in `dataDir`, or a
+ * fresh PostgreSQL database dropped on close.
+ */
+export function openTestDatabase(dataDir: string, now?: () => number): Db {
+  if (!onPostgres) return openDatabase(dataDir, now);
+  const store = createTestDatabase();
+  const db = openDatabase(dataDir, now, store.url);
+  const close = db.close.bind(db);
+  db.close = () => {
+    close();
+    store.drop();
+  };
+  return db;
 }
 
 export function post(app: FastifyInstance, url: string, body: unknown, token?: string) {
@@ -112,4 +137,17 @@ export async function quietWindow(count: () => number, ms = 100, timeoutMs = 500
     }
     if (Date.now() > deadline) throw new Error(`never quiet: still changing at ${now}`);
   }
+}
+
+/** A store with nothing in it, not even the migrations: a new SQLite file, or an empty database. */
+export function openEmptyTestStore(dataDir: string): Db {
+  if (!onPostgres) return openSqlite(path.join(dataDir, DB_FILE_NAME));
+  const store = createTestDatabase('empty');
+  const db = openPostgres(store.url);
+  const close = db.close.bind(db);
+  db.close = () => {
+    close();
+    store.drop();
+  };
+  return db;
 }

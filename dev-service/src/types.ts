@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from './store';
 import type { Ceiling } from './rate-limit';
 import type { RiskLog } from './risk-log';
 
@@ -23,7 +23,7 @@ export interface BridgeUser {
 }
 
 export interface BridgeDeps {
-  db: Database.Database;
+  db: Db;
   /** Token as the app sends it → its user, or null when it is unknown or ended. */
   authenticate(token: string): BridgeUser | null;
   now(): number;

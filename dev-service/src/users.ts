@@ -55,7 +55,7 @@ export function findByPhone(db: Db, phone: string): UserRow | undefined {
 /** The login name first; a phone number is accepted where no account is named that. */
 export function findByLogin(db: Db, login: string): UserRow | undefined {
   return (
-    (db.prepare('SELECT * FROM users WHERE username = ?').get(login) as UserRow | undefined) ??
+    (db.prepare('SELECT * FROM users WHERE lower(username) = lower(?)').get(login) as UserRow | undefined) ??
     findByPhone(db, login)
   );
 }
@@ -76,9 +76,9 @@ export function insertUser(db: Db, u: NewUser, now: number): number {
     .prepare(
       `INSERT INTO users (role, nickname, username, phone, password_hash, avatar_animal, grade_level,
          must_change_password, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .run(
+    .get(
       u.role,
       u.nickname,
       u.username ?? null,
@@ -90,5 +90,5 @@ export function insertUser(db: Db, u: NewUser, now: number): number {
       now,
       now,
     );
-  return Number(r.lastInsertRowid);
+  return (r as { id: number }).id;
 }

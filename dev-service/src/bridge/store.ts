@@ -1,12 +1,15 @@
 // Companion conversations and their lines, as counselors read them later. Times are ms since the epoch.
-import type Database from 'better-sqlite3';
+import { execSchema } from '../store';
+import type { Db, Statement } from '../store';
 import type { Role } from '../types';
 
 export type ConversationMode = 'voice' | 'text';
 export type LineRole = 'user' | 'assistant';
 
-export function migrateBridge(db: Database.Database): void {
-  db.exec(`
+export function migrateBridge(db: Db): void {
+  execSchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS conversations (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       session_key TEXT NOT NULL UNIQUE,
@@ -27,7 +30,8 @@ export function migrateBridge(db: Database.Database): void {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS conversation_lines_conversation ON conversation_lines(conversation_id, id);
-  `);
+  `,
+  );
 }
 
 /** SQL: the conversation `alias` has at least one line; an empty one is never listed. */
@@ -38,7 +42,7 @@ export const HAS_LINES = (alias: string) =>
  * Ends conversations an earlier run left open (no socket survives a restart), at their last line's
  * time, and drops the ones left empty.
  */
-export function closeStaleConversations(db: Database.Database): number {
+export function closeStaleConversations(db: Db): number {
   db.prepare(`DELETE FROM conversations WHERE ended_at IS NULL AND NOT ${HAS_LINES('conversations')}`).run();
   return db
     .prepare(
@@ -61,20 +65,20 @@ export interface NewConversation {
 }
 
 export class ConversationStore {
-  private readonly insertConversation: Database.Statement;
-  private readonly insertLine: Database.Statement;
-  private readonly updateLine: Database.Statement;
-  private readonly endConversation: Database.Statement;
-  private readonly updatePreview: Database.Statement;
-  private readonly deleteEmpty: Database.Statement;
+  private readonly insertConversation: Statement;
+  private readonly insertLine: Statement;
+  private readonly updateLine: Statement;
+  private readonly endConversation: Statement;
+  private readonly updatePreview: Statement;
+  private readonly deleteEmpty: Statement;
 
-  constructor(db: Database.Database) {
+  constructor(db: Db) {
     this.insertConversation = db.prepare(
       `INSERT INTO conversations (session_key, user_id, role, mode, profile_mode, created_at)
-       VALUES (@sessionKey, @userId, @role, @mode, @profileMode, @createdAt)`,
+       VALUES (@sessionKey, @userId, @role, @mode, @profileMode, @createdAt) RETURNING id`,
     );
     this.insertLine = db.prepare(
-      'INSERT INTO conversation_lines (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO conversation_lines (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
     );
     this.updateLine = db.prepare('UPDATE conversation_lines SET content = ? WHERE id = ?');
     this.endConversation = db.prepare(
@@ -92,11 +96,11 @@ export class ConversationStore {
   }
 
   create(c: NewConversation): number {
-    return Number(this.insertConversation.run(c).lastInsertRowid);
+    return (this.insertConversation.get(c) as { id: number }).id;
   }
 
   addLine(conversationId: number, role: LineRole, content: string, at: number): number {
-    return Number(this.insertLine.run(conversationId, role, content, at).lastInsertRowid);
+    return (this.insertLine.get(conversationId, role, content, at) as { id: number }).id;
   }
 
   setLineContent(lineId: number, content: string): void {

@@ -3,6 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
+import { asSqlite, execSchema, openPostgres, type Db } from '../store';
+import { createTestDatabase, testDatabaseUrl } from '../test-databases';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
@@ -32,14 +34,17 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-export async function startBridge(
-  options: BridgeOptions = {},
-  prepare?: (db: Database.Database) => void,
-  logTo?: Writable,
-) {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, role TEXT NOT NULL, nickname TEXT NOT NULL)');
+export async function startBridge(options: BridgeOptions = {}, prepare?: (db: Db) => void, logTo?: Writable) {
+  // Only the users the bridge needs, on a store of its own: memory, or an empty PostgreSQL database.
+  const empty = testDatabaseUrl ? createTestDatabase('empty') : null;
+  let db: Db;
+  if (empty) db = openPostgres(empty.url);
+  else {
+    const memory = new Database(':memory:');
+    memory.pragma('foreign_keys = ON');
+    db = asSqlite(memory);
+  }
+  execSchema(db, 'CREATE TABLE users (id INTEGER PRIMARY KEY, role TEXT NOT NULL, nickname TEXT NOT NULL)');
   for (const u of Object.values(USERS))
     db.prepare('INSERT INTO users VALUES (?, ?, ?)').run(u.id, u.role, u.nickname);
   migrateBridge(db);
@@ -58,6 +63,7 @@ export async function startBridge(
   cleanups.push(async () => {
     await app.close();
     db.close();
+    empty?.drop();
   });
   return { app, db, risk, url: `ws://127.0.0.1:${port}/`, httpUrl: `http://127.0.0.1:${port}/` };
 }
@@ -168,7 +174,7 @@ export function applyTextChat(lines: { role: string; text: string }[], msg: Msg)
   else if (text) lines.push({ role: 'assistant', text });
 }
 
-export function conversations(db: Database.Database) {
+export function conversations(db: Db) {
   return db.prepare('SELECT * FROM conversations ORDER BY id').all() as {
     id: number;
     session_key: string;
@@ -182,18 +188,18 @@ export function conversations(db: Database.Database) {
   }[];
 }
 
-export function lines(db: Database.Database, conversationId: number) {
+export function lines(db: Db, conversationId: number) {
   return db
     .prepare('SELECT role, content FROM conversation_lines WHERE conversation_id = ? ORDER BY id')
     .all(conversationId) as { role: string; content: string }[];
 }
 
 /** The safety net's stored decisions, oldest first. */
-export function decisions(db: Database.Database) {
+export function decisions(db: Db) {
   return db
     .prepare(
-      `SELECT conversation_id AS conversationId, user_id AS userId, kind, category, layer, side,
-              line_id AS lineId, held_text AS heldText
+      `SELECT conversation_id AS "conversationId", user_id AS "userId", kind, category, layer, side,
+              line_id AS "lineId", held_text AS "heldText"
        FROM risk_decisions ORDER BY id`,
     )
     .all() as {
@@ -209,7 +215,7 @@ export function decisions(db: Database.Database) {
 }
 
 /** The stored id of the conversation's line with this content. */
-export function lineIdOf(db: Database.Database, content: string): number {
+export function lineIdOf(db: Db, content: string): number {
   return (
     db.prepare('SELECT id FROM conversation_lines WHERE content = ? ORDER BY id DESC').get(content) as {
       id: number;

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRoster, ROSTER_MAX_ROWS } from '../../../contract/roster-file';
 import { ensureAdmin } from '../seed';
-import { accountLogin, failure, get, post, startTestService, TEST_START, type TestService } from '../testing';
+import {
+  accountLogin,
+  failure,
+  get,
+  onPostgres,
+  post,
+  startTestService,
+  TEST_START,
+  type TestService,
+} from '../testing';
 import { defaultUserPassword } from './admin-users';
 
 let s: TestService;
@@ -121,27 +130,32 @@ describe('roster import', () => {
     expect((await get(s.app, '/api/admin/users/export')).statusCode).toBe(401);
   });
 
-  it('writes 5,000 rows in one transaction', async () => {
-    const fresh = await startTestService();
-    try {
-      await ensureAdmin(fresh.db, { account: 'root', password: 'root-pass' }, TEST_START);
-      const token = (await accountLogin(fresh.app, 'admin', 'root', 'root-pass')).token;
-      const rows = [
-        '成长导师,bulk_coach,,,',
-        '家长,bulk_parent,,,',
-        ...Array.from(
-          { length: ROSTER_MAX_ROWS - 2 },
-          (_, i) => `学生,bulk${i},学生${i},bulk_parent,bulk_coach`,
-        ),
-      ];
-      const res = await post(fresh.app, '/api/admin/users/import', { csv: csv(...rows) }, token);
-      expect(res.json().created).toBe(ROSTER_MAX_ROWS);
-      const count = fresh.db.prepare('SELECT COUNT(*) AS n FROM counselor_students').get() as { n: number };
-      expect(count.n).toBe(ROSTER_MAX_ROWS - 2);
-    } finally {
-      await fresh.close();
-    }
-  });
+  // Several statements a row, each a round trip on PostgreSQL: the guard against a hang is longer there.
+  it(
+    'writes 5,000 rows in one transaction',
+    async () => {
+      const fresh = await startTestService();
+      try {
+        await ensureAdmin(fresh.db, { account: 'root', password: 'root-pass' }, TEST_START);
+        const token = (await accountLogin(fresh.app, 'admin', 'root', 'root-pass')).token;
+        const rows = [
+          '成长导师,bulk_coach,,,',
+          '家长,bulk_parent,,,',
+          ...Array.from(
+            { length: ROSTER_MAX_ROWS - 2 },
+            (_, i) => `学生,bulk${i},学生${i},bulk_parent,bulk_coach`,
+          ),
+        ];
+        const res = await post(fresh.app, '/api/admin/users/import', { csv: csv(...rows) }, token);
+        expect(res.json().created).toBe(ROSTER_MAX_ROWS);
+        const count = fresh.db.prepare('SELECT COUNT(*) AS n FROM counselor_students').get() as { n: number };
+        expect(count.n).toBe(ROSTER_MAX_ROWS - 2);
+      } finally {
+        await fresh.close();
+      }
+    },
+    onPostgres ? 90_000 : undefined,
+  );
 });
 
 describe('roster export', () => {

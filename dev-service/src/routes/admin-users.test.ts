@@ -3,6 +3,7 @@ import { ensureAdmin, seedDemo } from '../seed';
 import { accountLogin, failure, get, post, startTestService, TEST_START, type TestService } from '../testing';
 import { bindCounselor, bindParent } from '../family';
 import { getUser, insertUser, type UserRow } from '../users';
+import { hasIndex } from '../store';
 import { defaultUserPassword, toAdminEntry } from './admin-users';
 
 let s: TestService;
@@ -187,9 +188,10 @@ describe('admin user endpoints', () => {
     // A phone-only account has no login name to change.
     const phoneOnly = s.db
       .prepare(
-        "INSERT INTO users (role, nickname, phone, created_at, updated_at) VALUES ('parent', '电话家长', '13900000009', 0, 0)",
+        "INSERT INTO users (role, nickname, phone, created_at, updated_at) VALUES ('parent', '电话家长', '13900000009', 0, 0) RETURNING id",
       )
-      .run().lastInsertRowid;
+      .pluck()
+      .get() as number;
     const refused = await send('PUT', `/api/admin/users/${phoneOnly}`, { nickname: 'x', account: 'newname' });
     expect(refused.statusCode).toBe(400);
     expect(await entry(Number(phoneOnly))).toMatchObject({
@@ -206,11 +208,11 @@ describe('admin user endpoints', () => {
     const before = (await list('limit=500&role=student')).items.map((u: { id: number }) => u.id) as number[];
     const made: number[] = [];
     const add = s.db.prepare(
-      "INSERT INTO users (role, nickname, username, created_at, updated_at) VALUES ('student', ?, ?, ?, ?)",
+      "INSERT INTO users (role, nickname, username, created_at, updated_at) VALUES ('student', ?, ?, ?, ?) RETURNING id",
     );
     s.db.transaction(() => {
       for (let i = 0; i < 530 - before.length; i++)
-        made.push(Number(add.run(`批量${i}`, `bulk_${i}`, TEST_START, TEST_START).lastInsertRowid));
+        made.push((add.get(`批量${i}`, `bulk_${i}`, TEST_START, TEST_START) as { id: number }).id);
     })();
     const all = (await list('limit=500&role=student')).total as number;
     expect(all).toBe(530);
@@ -294,6 +296,6 @@ describe('the list reads every binding of a page at once', () => {
     expect(ofIds((await entry(p1)).bound_students as { id: number }[])).toEqual([k1, k2]);
     expect(ofIds((await entry(k2)).bound_parents as { id: number }[])).toEqual([p1, p2]);
     expect(ofIds((await entry(c1)).bound_students as { id: number }[])).toEqual([k1, k2, k3]);
-    expect(s.db.prepare("SELECT name FROM sqlite_master WHERE name = 'users_role'").get()).toBeTruthy();
+    expect(hasIndex(s.db, 'users_role')).toBe(true);
   });
 });

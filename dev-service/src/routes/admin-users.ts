@@ -1,8 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, requireRole, requireUser } from '../auth';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { jsonIds, type Db, type Statement } from '../store';
 import { ApiFailure, badRequest, schemaErrorFormatterWith } from '../errors';
 import { formatDate, formatDateTime } from '../time';
 import { ROLE_LABELS, ROLES, type Role } from '../types';
@@ -83,8 +82,9 @@ const CLIENTS_OF = `SELECT ${BOUND_COLUMNS} FROM counselor_students b JOIN users
 
 // Every binding of a page of accounts in one statement: a student's parents, a parent's children
 // and a counselor's clients (ids are one per account, so each owner matches one branch only).
-const IDS = 'SELECT value FROM json_each(:ids)';
-const BOUND_OF_MANY = `
+const boundOfManySql = (db: Db) => {
+  const IDS = jsonIds(db, ':ids');
+  return `
   SELECT b.student_id AS owner, ${BOUND_COLUMNS} FROM student_parents b JOIN users u ON u.id = b.parent_id
     WHERE b.student_id IN (${IDS})
   UNION ALL
@@ -94,6 +94,7 @@ const BOUND_OF_MANY = `
   SELECT b.counselor_id AS owner, ${BOUND_COLUMNS} FROM counselor_students b JOIN users u ON u.id = b.student_id
     WHERE b.counselor_id IN (${IDS})
   ORDER BY owner, id`;
+};
 const boundStatements = new WeakMap<Db, Statement>();
 
 /** The bound accounts of each listed account, by its id. */
@@ -102,7 +103,7 @@ export function boundOfMany(db: Db, users: readonly UserRow[]): Map<number, Boun
   if (users.length === 0) return out;
   let statement = boundStatements.get(db);
   if (!statement) {
-    statement = db.prepare(BOUND_OF_MANY);
+    statement = db.prepare(boundOfManySql(db));
     boundStatements.set(db, statement);
   }
   const rows = statement.all({ ids: JSON.stringify(users.map((u) => u.id)) }) as (BoundUser & {
@@ -151,7 +152,9 @@ export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number
   }
   const q = (opts.q ?? '').trim();
   if (q) {
-    where.push(`(nickname LIKE :q ESCAPE '\\' OR username LIKE :q ESCAPE '\\' OR phone LIKE :q ESCAPE '\\')`);
+    where.push(
+      `(lower(nickname) LIKE lower(:q) ESCAPE '\\' OR lower(username) LIKE lower(:q) ESCAPE '\\' OR lower(phone) LIKE lower(:q) ESCAPE '\\')`,
+    );
     params.q = containsPattern(q);
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
@@ -172,7 +175,7 @@ export function listUsers(db: Db, opts: { role?: Role; q?: string; limit: number
 /** Another user already signs in with this name (login names and phone numbers alike). */
 function accountTaken(db: Db, account: string, exceptId = 0): boolean {
   const row = db
-    .prepare('SELECT id FROM users WHERE (username = ? COLLATE NOCASE OR phone = ?) AND id != ? LIMIT 1')
+    .prepare('SELECT id FROM users WHERE (lower(username) = lower(?) OR phone = ?) AND id != ? LIMIT 1')
     .get(account, account, exceptId);
   return row !== undefined;
 }
@@ -247,7 +250,7 @@ export function checkRoster(db: Db, rows: RosterRow[]): RosterProblem[] {
       fileRoles.set(key, r.role);
     }
   }
-  const stored = db.prepare('SELECT role FROM users WHERE username = ? COLLATE NOCASE OR phone = ? LIMIT 1');
+  const stored = db.prepare('SELECT role FROM users WHERE lower(username) = lower(?) OR phone = ? LIMIT 1');
   const roleOf = (account: string): Role | null | undefined => {
     const key = account.toLowerCase();
     if (fileRoles.has(key)) return fileRoles.get(key);
@@ -294,7 +297,7 @@ function writeRoster(db: Db, rows: RosterRow[], passwordHash: string, at: number
   return db.transaction(() => {
     const problems = checkRoster(db, rows);
     if (problems.length) throw rosterRefused(problems.length);
-    const idOf = db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE OR phone = ? LIMIT 1');
+    const idOf = db.prepare('SELECT id FROM users WHERE lower(username) = lower(?) OR phone = ? LIMIT 1');
     const id = (account: string) => (idOf.get(account, account) as { id: number }).id;
     for (const r of rows) {
       insertUser(

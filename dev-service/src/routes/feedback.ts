@@ -43,10 +43,10 @@ export default async function feedbackRoutes(
       }
       const r = db
         .prepare(
-          'INSERT INTO feedbacks (user_id, category, content, contact, created_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO feedbacks (user_id, category, content, contact, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
         )
-        .run(request.auth!.id, request.body.category, content, contact, now());
-      return { ok: true, id: Number(r.lastInsertRowid), message: '已收到，谢谢' };
+        .get(request.auth!.id, request.body.category, content, contact, now()) as { id: number };
+      return { ok: true, id: r.id, message: '已收到，谢谢' };
     },
   );
 }

@@ -84,12 +84,21 @@ interface SurveyRow {
 
 const SURVEY_FROM = `FROM parent_surveys ps JOIN users u ON u.id = ps.parent_id`;
 // Answers are searched by their values only, never by the field ids of the stored JSON.
-const SURVEY_MATCH = `(u.nickname LIKE :q ESCAPE '\\' OR u.username LIKE :q ESCAPE '\\'
-  OR u.phone LIKE :q ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM json_tree(ps.answers) j WHERE j.type = 'text' AND j.value LIKE :q ESCAPE '\\'))`;
+// Case-blind as SQLite's LIKE is: lower() on both sides, on either store.
+const SURVEY_MATCH = (
+  db: Db,
+) => `(lower(u.nickname) LIKE lower(:q) ESCAPE '\\' OR lower(u.username) LIKE lower(:q) ESCAPE '\\'
+  OR lower(u.phone) LIKE lower(:q) ESCAPE '\\'
+  OR EXISTS (${db.dialect === 'postgres' ? ANSWER_TEXTS_PG : ANSWER_TEXTS_SQLITE} AND lower(j.value) LIKE lower(:q) ESCAPE '\\'))`;
+// Every text value in the stored answers, at any depth.
+const ANSWER_TEXTS_SQLITE = `SELECT 1 FROM json_tree(ps.answers) j WHERE j.type = 'text'`;
+const ANSWER_TEXTS_PG = `SELECT 1 FROM jsonb_path_query(CAST(ps.answers AS jsonb), 'strict $.** ? (@.type() == "string")') AS t(v),
+  LATERAL (SELECT t.v #>> '{}' AS value) j WHERE true`;
 
 export function listSurveys(db: Db, q: string, limit: number) {
-  const where = q ? `WHERE json_valid(ps.answers) AND ${SURVEY_MATCH}` : '';
+  // The service writes the answers as JSON; SQLite is asked to skip anything else, PostgreSQL casts.
+  const valid = db.dialect === 'postgres' ? '' : 'json_valid(ps.answers) AND ';
+  const where = q ? `WHERE ${valid}${SURVEY_MATCH(db)}` : '';
   const params = q ? { q: containsPattern(q) } : {};
   const rows = db
     .prepare(
@@ -156,9 +165,9 @@ interface FeedbackRow {
 }
 
 const FEEDBACK_FROM = `FROM feedbacks f LEFT JOIN users u ON u.id = f.user_id`;
-const FEEDBACK_MATCH = `(u.nickname LIKE :q ESCAPE '\\' OR u.username LIKE :q ESCAPE '\\'
-  OR u.phone LIKE :q ESCAPE '\\' OR f.category LIKE :q ESCAPE '\\' OR f.content LIKE :q ESCAPE '\\'
-  OR f.contact LIKE :q ESCAPE '\\')`;
+const FEEDBACK_MATCH = `(lower(u.nickname) LIKE lower(:q) ESCAPE '\\' OR lower(u.username) LIKE lower(:q) ESCAPE '\\'
+  OR lower(u.phone) LIKE lower(:q) ESCAPE '\\' OR lower(f.category) LIKE lower(:q) ESCAPE '\\' OR lower(f.content) LIKE lower(:q) ESCAPE '\\'
+  OR lower(f.contact) LIKE lower(:q) ESCAPE '\\')`;
 const FEEDBACK_COLUMNS = `f.id, f.user_id, u.nickname, COALESCE(u.username, u.phone) AS account, u.role,
   f.category, f.content, f.contact, f.status, f.created_at`;
 

@@ -1,0 +1,114 @@
+// Holds the one PostgreSQL connection of a `Db` (see postgres.ts): takes a query from the port,
+// answers on the same port, then wakes the waiting thread through the shared flag.
+import { workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const { port, notices, flag } = workerData;
+// Set by each `connect`: a thread serves one store at a time, and the next one after it is closed.
+let url = '';
+// Channels this connection listens on; a reopened connection listens on them again.
+const channels = new Set();
+const signal = new Int32Array(flag);
+
+// Rows read the same as SQLite's: 64-bit integers and numerics as numbers, booleans as 1/0.
+const types = {
+  getTypeParser(oid, format) {
+    if (oid === 20 || oid === 1700 || oid === 701 || oid === 700)
+      return (v) => (v === null ? null : Number(v));
+    if (oid === 16) return (v) => (v === null ? null : v === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+let client = null;
+let broken = null;
+
+function connection() {
+  const c = new pg.Client({ connectionString: url, types });
+  c.on('error', (err) => {
+    if (c === client) broken = err;
+  });
+  c.on('notification', (n) => notices.postMessage({ channel: n.channel, payload: n.payload ?? '' }));
+  return c;
+}
+
+/** A lost connection is opened again, but never inside a transaction: that one is gone. */
+async function usable(outsideTransaction) {
+  if (!broken) return;
+  if (!outsideTransaction) throw broken;
+  client.end().catch(() => {});
+  client = connection();
+  broken = null;
+  try {
+    await client.connect();
+    for (const channel of channels) await client.query(`LISTEN "${channel}"`);
+  } catch (err) {
+    broken = err;
+    throw err;
+  }
+}
+
+function answer(message) {
+  try {
+    port.postMessage(message);
+  } catch (err) {
+    // A row the port cannot carry still gets an answer, so the waiting thread is never left hanging.
+    port.postMessage({ ...failure(err), seq: message.seq });
+  }
+  Atomics.store(signal, 0, message.seq);
+  Atomics.notify(signal, 0);
+}
+
+function failure(err) {
+  return {
+    error: {
+      message: err instanceof Error ? err.message : String(err),
+      code: err?.code,
+      constraint: err?.constraint,
+      detail: err?.detail,
+    },
+  };
+}
+
+async function handle(msg) {
+  if (msg.op === 'connect') {
+    url = msg.url;
+    channels.clear();
+    broken = null;
+    client = connection();
+    await client.connect();
+    return { ok: true };
+  }
+  if (msg.op === 'end') {
+    const c = client;
+    client = null;
+    await c?.end().catch(() => {});
+    return { ok: true };
+  }
+  if (!client) throw new Error('not connected');
+  await usable(msg.outside === true);
+  if (msg.op === 'listen') {
+    await client.query(`LISTEN "${msg.channel}"`);
+    channels.add(msg.channel);
+    return { ok: true };
+  }
+  if (msg.op === 'exec') {
+    await client.query(msg.text);
+    return { ok: true };
+  }
+  const res = await client.query({
+    text: msg.text,
+    values: msg.values,
+    rowMode: msg.pluck ? 'array' : undefined,
+  });
+  // A multi-statement text answers an array; statements here are single.
+  const last = Array.isArray(res) ? res[res.length - 1] : res;
+  return { rows: last.rows, changes: last.rowCount ?? 0 };
+}
+
+port.on('message', (msg) => {
+  handle(msg).then(
+    (result) => answer({ ...result, seq: msg.seq }),
+    (err) => answer({ ...failure(err), seq: msg.seq }),
+  );
+});
