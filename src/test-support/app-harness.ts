@@ -1,8 +1,8 @@
 // Runs screens against the memory platform the way the browser shell runs them.
 import { createAppContext, type AppContext } from '../app/app-context';
 import { CONSENT_KEY } from '../app/consent';
-import { PageHost, type AnyPageDefinition } from '../app/page-host';
-import type { PageInstance } from '../app/page';
+import { PageHost, type AnyPageDefinition, type HostedPage, type PageResolver } from '../app/page-host';
+import type { PageDefinition, PageRuntime } from '../app/page';
 import type { UserRecord } from '../app/roles';
 import { pageNameOf, TAB_ROUTES } from '../app/routes';
 import { TOKEN_KEY, USER_KEY } from '../app/session-store';
@@ -25,22 +25,42 @@ export async function resolvePageLogic(path: string): Promise<AnyPageDefinition 
   return load ? (await load()).default : undefined;
 }
 
+/**
+ * A screen as its definition makes it: its state, its handlers, and the hooks it defines (required,
+ * typed as written). A handler it lacks, or a field its state lacks, does not compile in a test.
+ */
+export type ScreenOf<T> =
+  T extends PageDefinition<infer D, infer M> ? PageRuntime<D> & Omit<M, 'data'> & { destroy(): void } : never;
+
+/** A screen whose definition the test does not name: its identity and runtime only. */
+export type AnyScreen = PageRuntime<object> & { destroy(): void };
+
+/** The names of a screen's handlers that take no argument, for tables of taps. */
+export type TapName<S> = {
+  [K in keyof S]: K extends `on${string}` ? (S[K] extends () => unknown ? K : never) : never;
+}[keyof S];
+
 export interface HarnessOptions extends MemoryPlatformOptions {
   consent?: boolean;
   token?: string;
   user?: UserRecord | null;
   respond?: HttpResponder;
+  /** Where screens come from (default: the app's own logic, by route). */
+  pages?: PageResolver;
 }
 
 export interface Harness {
   platform: MemoryPlatform;
   app: AppContext;
   host: PageHost;
-  /** The screen on top of the stack. */
-  top<
-    D extends object = Record<string, unknown>,
-    M extends object = Record<string, (...a: never[]) => unknown>,
-  >(): PageInstance<D, M>;
+  /**
+   * The screen on top of the stack, typed by the definition it must have been built from (it throws
+   * when the top screen is another one). Without a definition: the screen's identity only.
+   */
+  top<T extends AnyPageDefinition>(definition: T): ScreenOf<T>;
+  top(): AnyScreen;
+  /** The screen with this stack id, checked and typed the same way; undefined once it is gone. */
+  screen<T extends AnyPageDefinition>(id: number, definition: T): ScreenOf<T> | undefined;
   /** Waits for navigation and pending promise callbacks. */
   idle(): Promise<void>;
   paths(): string[];
@@ -54,8 +74,20 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   if (options.respond) platform.respond = options.respond;
   const settings = resolveServiceSettings({ socketBaseUrl: TEST_API_BASE.replace(/^https/, 'wss') });
   const app = createAppContext(platform, settings);
-  const host = new PageHost(app, resolvePageLogic);
+  // Which definition each route was built from, so `top(definition)` can check it.
+  const built = new Map<string, AnyPageDefinition>();
+  const resolve = options.pages ?? resolvePageLogic;
+  const host = new PageHost(app, async (path) => {
+    const definition = await resolve(path);
+    if (definition) built.set(pageNameOf(path) ?? path, definition);
+    return definition;
+  });
   host.start();
+  const checked = (hosted: HostedPage, definition: AnyPageDefinition) => {
+    if (built.get(pageNameOf(hosted.entry.path) ?? hosted.entry.path) !== definition)
+      throw new Error(`the screen ${hosted.entry.path} is not built from the definition given`);
+    return hosted.instance;
+  };
   const idle = async () => {
     for (let i = 0; i < 5; i++) {
       await host.idle();
@@ -66,10 +98,14 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     platform,
     app,
     host,
-    top: <D extends object, M extends object>() => {
+    top: ((definition?: AnyPageDefinition) => {
       const t = host.top();
       if (!t) throw new Error('no screen open');
-      return t.instance as unknown as PageInstance<D, M>;
+      return definition ? checked(t, definition) : t.instance;
+    }) as Harness['top'],
+    screen: <T extends AnyPageDefinition>(id: number, definition: T) => {
+      const t = host.find(id);
+      return t ? (checked(t, definition) as ScreenOf<T>) : undefined;
     },
     idle,
     paths: () => platform.nav.stackPaths(),

@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { contactEmail, contactPhone, icpLookupUrl } from '../../app/branding';
 import { PlatformError } from '../../platform/types';
 import { mountPage } from '../../test-support/app-harness';
+import definition from './about';
 
 const URL = '/pages/about/about';
-
-interface About {
-  data: Record<string, string>;
-  onCopyEmail(): Promise<void>;
-  onCallPhone(): Promise<void>;
-  onOpenIcp(): Promise<void>;
-  onOpenPrivacy(): void;
-  onOpenTerms(): void;
-}
 
 async function about(native?: { name: string; code: number }) {
   const h = await mountPage(
@@ -21,9 +13,9 @@ async function about(native?: { name: string; code: number }) {
   );
   if (native) {
     h.platform.capabilities.appRuntime = { versionName: native.name, versionCode: native.code };
-    await (h.top() as unknown as { onShow(): Promise<void> }).onShow();
+    await h.top(definition).onShow();
   }
-  return { h, page: h.top() as unknown as About };
+  return { h, page: h.top(definition) };
 }
 
 describe('about', () => {
