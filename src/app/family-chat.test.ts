@@ -1,42 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import { reply } from '../platform/memory';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { mountPage, TEST_API_BASE, type Harness } from '../test-support/app-harness';
+import {
+  mountPage,
+  resolvePageLogic,
+  TEST_API_BASE,
+  type Harness,
+  type ScreenOf,
+} from '../test-support/app-harness';
 import { ApiError } from './api-error';
 import {
   AFTER_SEND_SCROLL_MS,
   CHAT_ANCHOR_ID,
   CHAT_POLL_MS,
+  defineFamilyChatScreen,
   messagesOf,
   MISSING_PEER_BACK_MS,
   withNewestPage,
   withOlderPage,
-  type FamilyChatData,
   type FamilyMessageRecord,
-  type FamilySendEvent,
 } from './family-chat';
 import { WRONG_ROLE_TOAST } from './navigation';
 
-interface Chat {
-  data: FamilyChatData & Record<string, unknown>;
-  keyboardRelease: (() => void) | null;
-  loadMessages(): Promise<void>;
-  onRetry(): Promise<void>;
-  onReachTop(): Promise<void>;
-  onScrollPosition(atEnd: boolean): void;
-  showFailed(): boolean;
-  onDraftInput(value: unknown): void;
-  onInputFocus(): void;
-  onSend(event?: FamilySendEvent): Promise<void>;
-  emptyHint(): string;
-  keyboardOpen(): boolean;
-  bodyOffset(): number;
-  showLoading(): boolean;
-  showEmpty(): boolean;
-  sendDisabled(): boolean;
-  showReadMark(message: FamilyMessageRecord): boolean;
-  destroy(): void;
-}
+// Both sides' chats come from one factory: one screen type, each route its own definition.
+type ChatDefinition = ReturnType<
+  typeof defineFamilyChatScreen<'studentId' | 'parentId', 'studentName' | 'parentName'>
+>;
+type Chat = ScreenOf<ChatDefinition>;
+const chatDefinitions = new Map<string, ChatDefinition>();
+for (const route of [
+  '/pages/parent-family-chat/parent-family-chat',
+  '/pages/student-family-chat/student-family-chat',
+])
+  chatDefinitions.set(route, (await resolvePageLogic(route))!);
+/** The chat on top, checked against its route's definition. */
+const chatOn = (h: Harness): Chat => h.top(chatDefinitions.get(h.platform.nav.current()!.path)!);
 
 // The two instances of the chat: same behaviour, own role, paths, peer fields and hint.
 const SIDES = [
@@ -134,7 +132,7 @@ async function openChat(
     user: s.user,
     respond: svc.respond,
   });
-  return { h, svc, page: h.top() as unknown as Chat };
+  return { h, svc, page: chatOn(h) };
 }
 
 const calls = (h: Harness) =>
@@ -211,7 +209,7 @@ describe.each(SIDES)('the $side chat', (s) => {
         user: s.user,
         respond: svc.respond,
       });
-      const page = h.top() as unknown as Chat;
+      const page = chatOn(h);
       page.onDraftInput('写了一半');
       expect([page.showLoading(), page.showFailed(), page.showEmpty()]).toEqual([false, true, false]);
       expect(page.data).toMatchObject({ loadFailed: true, loadError: why, draft: '写了一半' });
@@ -621,7 +619,7 @@ describe('chat pieces', () => {
       window: { statusBarHeight: 0 },
       respond: () => reply(200, { items: [] }),
     });
-    expect((h.top() as unknown as Chat).data.navTotal).toBe(64);
+    expect(chatOn(h).data.navTotal).toBe(64);
   });
 
   it('a send whose answer carries no message shows the service copy instead', async () => {
@@ -638,7 +636,7 @@ describe('chat pieces', () => {
         return reply(200, { items: [...stored] });
       },
     });
-    const page = h.top() as unknown as Chat;
+    const page = chatOn(h);
     page.onDraftInput('b');
     await page.onSend();
     await h.idle();

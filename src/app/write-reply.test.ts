@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, reply } from '../platform/memory';
+import { createMemoryPlatform } from '../platform/memory';
 import type { HttpResponse } from '../platform/types';
-import { mountPage } from '../test-support/app-harness';
 import { ApiError } from './api-error';
 import { createAppContext } from './app-context';
 import { UNCONFIRMED_REPLY, type Method } from './service-client';
@@ -34,31 +33,4 @@ describe('a write answered by something that is not the service', () => {
       await expect(client.request('/api/x')).resolves.toEqual({});
     },
   );
-
-  it('the feedback form says "提交失败" and keeps the text instead of thanking the user', async () => {
-    const h = await mountPage('/pages/help/help', {
-      consent: true,
-      token: 'tok',
-      user: { id: 3, role: 'parent', nickname: '妈妈' },
-      respond: (req) =>
-        req.url.endsWith('/api/feedback') ? NOT_THE_SERVICE[0]![1] : reply(404, { error: 'not_found' }),
-    });
-    h.platform.nav.navigateTo('/pages/feedback/feedback');
-    await h.idle();
-    const page = h.top() as unknown as {
-      data: { content: string; errorMsg: string; submitting: boolean };
-      onContentInput(v: string): void;
-      onSubmit(): Promise<void>;
-    };
-    page.onContentInput('打卡页面的按钮有时点不动');
-    await page.onSubmit();
-    await h.idle();
-    expect(h.platform.toasts.map((t) => t.title)).not.toContain('已收到，谢谢');
-    expect(page.data).toMatchObject({
-      errorMsg: '提交失败',
-      content: '打卡页面的按钮有时点不动',
-      submitting: false,
-    });
-    expect(h.platform.nav.current()?.path).toBe('/pages/feedback/feedback');
-  });
 });

@@ -35,6 +35,24 @@ export type ScreenOf<T> =
 /** A screen whose definition the test does not name: its identity and runtime only. */
 export type AnyScreen = PageRuntime<object> & { destroy(): void };
 
+/** The names of a screen's handlers. */
+export type HandlerName<S> = {
+  [K in keyof S]-?: S[K] extends (...a: never[]) => unknown ? K : never;
+}[keyof S] &
+  string;
+
+/** The arguments a screen's handler takes. */
+export type HandlerArgs<S, K extends keyof S> = S[K] extends (...a: infer A) => unknown ? A : never;
+
+/** Calls a screen's handler by name, for tables of handlers: the name and the arguments are checked. */
+export function callHandler<S, K extends HandlerName<S>>(
+  screen: S,
+  name: K,
+  ...args: HandlerArgs<S, K>
+): S[K] extends (...a: never[]) => infer R ? R : never {
+  return (screen[name] as (...a: unknown[]) => never).apply(screen, args);
+}
+
 /** The names of a screen's handlers that take no argument, for tables of taps. */
 export type TapName<S> = {
   [K in keyof S]: K extends `on${string}` ? (S[K] extends () => unknown ? K : never) : never;
@@ -59,6 +77,11 @@ export interface Harness {
    */
   top<T extends AnyPageDefinition>(definition: T): ScreenOf<T>;
   top(): AnyScreen;
+  /**
+   * The screen on top, taken now and kept after it closes (for what it does once left). When a
+   * guard has already put another screen on top, a stand-in that fails on first use.
+   */
+  taken<T extends AnyPageDefinition>(definition: T): ScreenOf<T>;
   /** The screen with this stack id, checked and typed the same way; undefined once it is gone. */
   screen<T extends AnyPageDefinition>(id: number, definition: T): ScreenOf<T> | undefined;
   /** Waits for navigation and pending promise callbacks. */
@@ -103,6 +126,17 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       if (!t) throw new Error('no screen open');
       return definition ? checked(t, definition) : t.instance;
     }) as Harness['top'],
+    taken: <T extends AnyPageDefinition>(definition: T) => {
+      const t = host.top();
+      if (t && built.get(pageNameOf(t.entry.path) ?? t.entry.path) === definition)
+        return t.instance as ScreenOf<T>;
+      const why = `the screen was not on top when taken (${t ? t.entry.path : 'none'} was)`;
+      return new Proxy({} as ScreenOf<T>, {
+        get() {
+          throw new Error(why);
+        },
+      });
+    },
     screen: <T extends AnyPageDefinition>(id: number, definition: T) => {
       const t = host.find(id);
       return t ? (checked(t, definition) as ScreenOf<T>) : undefined;

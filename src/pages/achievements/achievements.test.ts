@@ -3,13 +3,11 @@ import { WRONG_ROLE_TOAST } from '../../app/navigation';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import { countsOf, sectionsOf, type MilestoneSection } from './achievements-model';
+import { countsOf, sectionsOf } from './achievements-model';
+import definition from './achievements';
 
 const ROUTE = '/pages/achievements/achievements';
 const STUDENT = { id: 3, role: 'student' };
-
-type Data = { loading: boolean; sections: MilestoneSection[]; unlockedCount: number; total: number };
-type Handlers = { loadAchievements(): Promise<void>; view(): string };
 
 const m = (id: string, category?: string, unlocked = false) => ({
   id,
@@ -58,7 +56,7 @@ describe('achievements screen', () => {
     const h = await mount(() =>
       reply(200, { achievements: [m('c1', 'checkin', true), m('f1')], unlocked_count: 1, total: 2 }),
     );
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data).toMatchObject({ loading: false, unlockedCount: 1, total: 2 });
     expect(page.data.sections.map((s) => s.label)).toEqual(['打卡', '专注']);
     expect(h.platform.httpLog.map((r) => [r.method, r.url])).toEqual([
@@ -75,7 +73,7 @@ describe('achievements screen', () => {
   it('a failure clears loading, empties the sections and toasts its message, else "加载失败"', async () => {
     let answer = reply(200, { achievements: [m('c1', 'checkin')] });
     const h = await mount(() => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data.sections).toHaveLength(1);
 
     answer = reply(500, { message: '服务器内部错误，请稍后重试' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AlertRecord } from '../../app/alerts';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './admin-alerts';
 
 const SCREEN = '/pages/admin-alerts/admin-alerts';
 const ADMIN = { id: 1, role: 'admin', nickname: '管理员' };
@@ -24,15 +24,6 @@ const alert = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-type Data = { alerts: AlertRecord[]; loadFailed: boolean };
-type Page = {
-  view(): string;
-  counselorLine(a: AlertRecord): string;
-  showsNote(a: AlertRecord): boolean;
-  onNoteInput(a: AlertRecord, v: string): void;
-  onStep(a: AlertRecord): Promise<void>;
-};
-
 function open(respond: HttpResponder) {
   return mountPage(SCREEN, { consent: true, token: 'tk', user: ADMIN, respond });
 }
@@ -42,7 +33,7 @@ describe('admin alerts', () => {
     const h = await open(() =>
       reply(200, { items: [alert(1, { overdue: true }), alert(2, { counselors: [], unassigned: true })] }),
     );
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(page.view()).toBe('list');
     expect(page.data.alerts.map((a) => page.counselorLine(a))).toEqual([
       '负责导师：周老师',
@@ -56,7 +47,7 @@ describe('admin alerts', () => {
     ['failed', () => reply(500, {})],
   ] as const)('tells the %s state apart', async (view, respond) => {
     const h = await open(respond);
-    expect(h.top<Data, Page>().view()).toBe(view);
+    expect(h.top(definition).view()).toBe(view);
   });
 
   it('an administrator marks seen, then handled with a note; a refusal reloads what others did', async () => {
@@ -71,7 +62,7 @@ describe('admin alerts', () => {
       }
       return reply(200, { items: [current] });
     });
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     const first = page.data.alerts[0]!;
     expect(page.showsNote(first)).toBe(true);
     page.onNoteInput(first, '已电话联系');

@@ -11,6 +11,7 @@ import {
   VERSION_CODE_REASON,
   versionCodeOf,
 } from './admin-app-version';
+import definition from './admin-app-version';
 
 const URL = '/pages/admin-app-version/admin-app-version';
 const ADMIN = { id: 1, role: 'admin', nickname: '王管理' };
@@ -27,30 +28,6 @@ const RECORD = {
   sizeBytes: 5 * 1048576,
 };
 
-interface VersionPage {
-  data: {
-    versionName: string;
-    versionCode: string;
-    apkFile: string;
-    changelog: string;
-    forceUpdate: boolean;
-    apkExists: boolean;
-    downloadUrl: string;
-    sizeBytes: number;
-    saving: boolean;
-    errorMsg: string;
-  };
-  onVersionNameInput(v: string): void;
-  onVersionCodeInput(v: string): void;
-  onApkFileInput(v: string): void;
-  onChangelogInput(v: string): void;
-  onToggleForce(): void;
-  onCopyDownloadUrl(): Promise<void>;
-  onSave(): Promise<unknown>;
-  canSubmit(): boolean;
-  apkStatus(): string;
-}
-
 type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | PlatformError;
 
 async function open(opts: { get?: Responder; put?: Responder; user?: Record<string, unknown> } = {}) {
@@ -65,7 +42,7 @@ async function open(opts: { get?: Responder; put?: Responder; user?: Record<stri
       return req.method === 'PUT' ? put(req) : get(req);
     },
   });
-  return { h, page: () => h.top() as unknown as VersionPage };
+  return { h, page: () => h.top(definition) };
 }
 
 const puts = (h: Harness) => h.platform.httpLog.filter((r) => r.method === 'PUT');

@@ -3,6 +3,7 @@ import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { createHarness, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
 import type { AdminUserEntry, BindOption } from '../../app/admin-users';
+import definition from './admin-create-user';
 
 const ROUTE = '/pages/admin-create-user/admin-create-user';
 const ADMIN = { id: 1, role: 'admin', nickname: '管理员' };
@@ -41,8 +42,6 @@ function service(
   };
 }
 
-type Page = Record<string, (...a: unknown[]) => unknown> & { data: Record<string, unknown> };
-
 async function open(respond = service(), window?: { windowHeight: number }) {
   const h = createHarness({
     consent: true,
@@ -55,7 +54,7 @@ async function open(respond = service(), window?: { windowHeight: number }) {
   await h.idle();
   h.platform.nav.navigateTo(ROUTE);
   await h.idle();
-  return { h, page: () => h.top() as unknown as Page };
+  return { h, page: () => h.top(definition) };
 }
 
 const gets = (h: Harness) =>

@@ -4,6 +4,7 @@ import { reply, type HttpResponder } from '../../platform/memory';
 import { PlatformError, type StackChange } from '../../platform/types';
 import { createHarness, TEST_API_BASE } from '../../test-support/app-harness';
 import type { AdminTile } from './admin-data-model';
+import definition from './admin-data';
 
 const OVERVIEW = '/pages/admin-data/admin-data';
 const ADMIN = { id: 1, role: 'admin', nickname: '王管理' };
@@ -16,22 +17,6 @@ const FULL = {
   alerts_overdue: 2,
 };
 
-type Counts = {
-  nickname: string;
-  studentCount: number;
-  parentCount: number;
-  counselorCount: number;
-  surveyCount: number;
-  feedbackCount: number;
-  feedbackUnread: number;
-};
-type OverviewPage = {
-  loadOverview(): Promise<void>;
-  tiles(): AdminTile[];
-  onOpenTile(url: string): void;
-  showFailed(): boolean;
-};
-
 async function openOverview(respond: HttpResponder, user: Record<string, unknown> | null = ADMIN) {
   const h = createHarness({ consent: true, token: 'tk', user, respond });
   const opened: string[] = [];
@@ -40,7 +25,7 @@ async function openOverview(respond: HttpResponder, user: Record<string, unknown
   });
   h.platform.nav.reLaunch(OVERVIEW);
   await h.idle();
-  return { h, opened, page: () => h.top<Counts, OverviewPage>() };
+  return { h, opened, page: () => h.top(definition) };
 }
 
 const lines = (tiles: AdminTile[]) => tiles.map((t) => t.line);

@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './admin-feedback-detail';
 
 const DETAIL = '/pages/admin-feedback-detail/admin-feedback-detail';
-
-type Data = { loading: boolean; loaded: boolean; nickname: string };
-type Handlers = { metaLine(): string; rows(): { label: string; value: string }[] };
 
 const ITEM = {
   nickname: '小溪',
@@ -25,7 +23,7 @@ const mountDetail = (url: string, respond: () => HttpResponse) =>
 describe('feedback detail', () => {
   it('shows the sender line and the rows; no contact details show "—"', async () => {
     const h = await mountDetail(`${DETAIL}?id=3`, () => reply(200, { item: ITEM }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => [r.method, r.url])).toEqual([
       ['GET', `${TEST_API_BASE}/api/admin/feedbacks/3`],
     ]);
@@ -42,14 +40,14 @@ describe('feedback detail', () => {
   it('without an account the sender line skips it; a failure leaves the screen unloaded and shows why', async () => {
     let answer = reply(200, { item: { ...ITEM, account: null } });
     const h = await mountDetail(`${DETAIL}?id=3`, () => answer);
-    expect(h.top<Data, Handlers>().metaLine()).toBe('学生 · 2026-12-21 19:00');
+    expect(h.top(definition).metaLine()).toBe('学生 · 2026-12-21 19:00');
 
     answer = reply(500, { message: '' });
     h.platform.nav.navigateTo('/pages/about/about');
     await h.idle();
     h.platform.nav.navigateBack();
     await h.idle();
-    expect(h.top<Data, Handlers>().data).toMatchObject({ loading: false, loaded: false });
+    expect(h.top(definition).data).toMatchObject({ loading: false, loaded: false });
     expect(h.platform.toasts.map((t) => t.title)).toEqual(['请求失败']);
   });
 

@@ -2,24 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import { feedbackCardOf, feedbackCountLine, feedbacksOf, type FeedbackRecord } from './feedbacks-model';
+import { feedbackCardOf, feedbackCountLine, feedbacksOf } from './feedbacks-model';
+import definition from './admin-feedbacks';
 
 const LIST = '/pages/admin-feedbacks/admin-feedbacks';
 const BASE = `${TEST_API_BASE}/api/admin/feedbacks`;
-
-type Data = {
-  loading: boolean;
-  items: FeedbackRecord[];
-  total: number;
-  unread: number;
-  searchKeyword: string;
-};
-type Handlers = {
-  onSearchInput(v: string): void;
-  onOpenItem(item: FeedbackRecord): void;
-  countLine(): string;
-  emptyText(): string;
-};
 
 const FROM_MAMA = {
   id: 2,
@@ -65,7 +52,7 @@ describe('feedback list', () => {
   it('reads items, total and unread (0 when missing), and opens a card by id', async () => {
     let answer = reply(200, { items: [FROM_MAMA], total: 4, unread: 2 });
     const h = await mountList(() => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([`${BASE}?limit=100`]);
     expect(page.countLine()).toBe('共 4 条 · 2 条未读');
 
@@ -84,6 +71,6 @@ describe('feedback list', () => {
 
   it('an empty list without a search says there is no feedback', async () => {
     const h = await mountList(() => reply(200, {}));
-    expect(h.top<Data, Handlers>().emptyText()).toBe('暂无用户反馈');
+    expect(h.top(definition).emptyText()).toBe('暂无用户反馈');
   });
 });

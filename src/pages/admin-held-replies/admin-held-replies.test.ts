@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { HeldReply } from './held-replies-model';
+import definition from './admin-held-replies';
 
 const SCREEN = '/pages/admin-held-replies/admin-held-replies';
-
-type Page = { view(): string; reasonLine(h: HeldReply): string; whoLine(h: HeldReply): string };
 
 describe('held model output', () => {
   it('lists what was held, why, and for whom', async () => {
@@ -38,7 +36,7 @@ describe('held model output', () => {
         }),
     });
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([`${TEST_API_BASE}/api/admin/held-replies`]);
-    const page = h.top<{ items: HeldReply[] }, Page>();
+    const page = h.top(definition);
     expect(page.data.items.map((i) => [page.reasonLine(i), page.whoLine(i)])).toEqual([
       ['索要联系方式或见面 · 对话回复', '小溪（学生） · 12:01'],
       ['不安全内容 · 会话建议', '小溪妈妈（家长） · 12:00'],

@@ -2,19 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './admin-parent-survey-detail';
 
 const DETAIL = '/pages/admin-parent-survey-detail/admin-parent-survey-detail';
 const LIST = '/pages/admin-parent-surveys/admin-parent-surveys';
-
-type Data = {
-  loading: boolean;
-  loaded: boolean;
-  parentName: string;
-  parentAccount: string;
-  submittedAt: string;
-  fields: { id: string; label: string; display: string }[];
-};
-type Handlers = { metaLine(): string };
 
 const mountDetail = (url: string, respond: () => HttpResponse) =>
   mountPage(url, { consent: true, token: 'tok', user: { id: 1, role: 'admin' }, respond });
@@ -31,7 +22,7 @@ describe('survey detail', () => {
         fields: [{ id: 'relation', label: '您与孩子的关系', display: '爸爸' }, null],
       }),
     );
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([`${TEST_API_BASE}/api/admin/parent-surveys/12`]);
     expect(page.data).toMatchObject({ loading: false, loaded: true, parentName: '阿哲爸爸' });
     expect(page.data.fields).toEqual([{ id: 'relation', label: '您与孩子的关系', display: '爸爸' }]);
@@ -42,7 +33,7 @@ describe('survey detail', () => {
     const h = await mountDetail(`${DETAIL}?id=99`, () =>
       reply(404, { error: 'not_found', message: '未找到该问卷' }),
     );
-    expect(h.top<Data, Handlers>().data).toMatchObject({ loading: false, loaded: false });
+    expect(h.top(definition).data).toMatchObject({ loading: false, loaded: false });
     expect(h.platform.toasts.map((t) => t.title)).toEqual(['未找到该问卷']);
   });
 

@@ -3,28 +3,12 @@ import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
 import { reviewQuery } from '../../app/admin-reviews/review-list';
-import { surveyCardOf, surveysOf, type SurveySubmissionRecord } from './surveys-model';
+import { surveyCardOf, surveysOf } from './surveys-model';
+import definition from './admin-parent-surveys';
 
 const LIST = '/pages/admin-parent-surveys/admin-parent-surveys';
 const ADMIN = { id: 1, role: 'admin' };
 const BASE = `${TEST_API_BASE}/api/admin/parent-surveys`;
-
-type Data = {
-  loading: boolean;
-  refreshing: boolean;
-  items: SurveySubmissionRecord[];
-  total: number;
-  searchKeyword: string;
-};
-type Handlers = {
-  onSearchInput(v: string): void;
-  onSearchConfirm(): Promise<void>;
-  onClearSearch(): Promise<void>;
-  onPullDownRefresh(): Promise<void>;
-  onOpenItem(item: SurveySubmissionRecord): void;
-  countLine(): string;
-  emptyText(): string;
-};
 
 const ZHE = {
   id: 12,
@@ -77,7 +61,7 @@ describe('survey list', () => {
   it('loads on show; without `total` the count is the number of items; a failure shows its message', async () => {
     let answer = reply(200, { items: [ZHE, { ...ZHE, id: 13 }] });
     const h = await mountList(() => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(urls(h)).toEqual([`${BASE}?limit=100`]);
     expect(page.data).toMatchObject({ loading: false, total: 2 });
     expect(page.countLine()).toBe('共 2 份');
@@ -96,7 +80,7 @@ describe('survey list', () => {
       answers.push(d);
       return d.promise;
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     answers[0]!.resolve(reply(200, { items: [ZHE], total: 5 }));
     await h.idle();
 
@@ -126,7 +110,7 @@ describe('survey list', () => {
 
   it('"清除" empties the keyword and loads at once; spaces alone list everything', async () => {
     const h = await mountList(() => reply(200, { items: [] }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onSearchInput('   ');
     h.platform.clock.advance(300);
     await h.idle();
@@ -143,7 +127,7 @@ describe('survey list', () => {
 
   it('leaving the screen cancels a waiting search', async () => {
     const h = await mountList(() => reply(200, { items: [] }));
-    h.top<Data, Handlers>().onSearchInput('阿哲');
+    h.top(definition).onSearchInput('阿哲');
     h.platform.nav.reLaunch('/pages/about/about');
     await h.idle();
     h.platform.clock.advance(1000);
@@ -158,7 +142,7 @@ describe('survey list', () => {
       answers.push(d);
       return d.promise;
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     answers[0]!.resolve(reply(200, { items: [] }));
     const pulled = page.onPullDownRefresh();
     await h.idle();
@@ -170,7 +154,7 @@ describe('survey list', () => {
 
   it('a card opens its detail by id; an id of 0 opens nothing', async () => {
     const h = await mountList(() => reply(200, { items: [ZHE, { ...ZHE, id: 'x' }] }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onOpenItem(page.data.items[1]!);
     await h.idle();
     expect(h.paths()).toEqual([LIST]);

@@ -14,6 +14,7 @@ import {
   type BindOption,
 } from '../../app/admin-users';
 import { userCardOf } from './admin-users';
+import definition from './admin-users';
 
 const ADMIN = { id: 1, role: 'admin', nickname: '管理员' };
 const url = (role: string) => `/pages/admin-users/admin-users?role=${role}`;
@@ -60,14 +61,9 @@ function service(users: AdminUserEntry[], other: Route = () => reply(200, {})) {
   };
 }
 
-type Page = {
-  data: Record<string, unknown> & { users: AdminUser[] };
-  [handler: string]: unknown;
-};
-
 async function open(role: string, respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
   const h = await mountPage(url(role), { consent: true, token: 'tk', user: ADMIN, respond });
-  const page = () => h.top() as unknown as Page & Record<string, (...a: unknown[]) => unknown>;
+  const page = () => h.top(definition);
   return { h, page };
 }
 
@@ -205,7 +201,7 @@ describe('user list screen', () => {
     expect(page().countLine()).toBe('共 530 人');
 
     // The cards are built in windows: near the end of what is built, more cards, and no request.
-    const d = page().data as unknown as { windowCount: number };
+    const d = page().data;
     expect(d.windowCount).toBeLessThan(100);
     page().onListScroll(0, 800, 100_000);
     expect(d.windowCount).toBeLessThan(100);

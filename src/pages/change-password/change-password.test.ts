@@ -3,28 +3,14 @@ import type { UserRecord } from '../../app/roles';
 import { TOKEN_KEY } from '../../app/session-store';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
-import { mountPage, type Harness } from '../../test-support/app-harness';
+import { mountPage, type Harness, type ScreenOf } from '../../test-support/app-harness';
 import { canSubmitPassword, passwordFormError } from './change-password';
+import definition from './change-password';
 
 const URL = '/pages/change-password/change-password';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
 
-interface Form {
-  data: {
-    currentPassword: string;
-    newPassword: string;
-    confirmPassword: string;
-    canSubmit: boolean;
-    submitting: boolean;
-    errorMsg: string;
-    forced: boolean;
-  };
-  onCurrentInput(v: string): void;
-  onNewInput(v: string): void;
-  onConfirmInput(v: string): void;
-  onSubmit(): Promise<unknown>;
-  onLogout(): void;
-}
+type Form = ScreenOf<typeof definition>;
 
 /** Opened on top of the mine screen, as the app does. */
 async function open(user: UserRecord | null, respond?: (req: HttpRequest) => HttpResponse) {
@@ -39,7 +25,7 @@ async function open(user: UserRecord | null, respond?: (req: HttpRequest) => Htt
   });
   h.platform.nav.navigateTo(URL);
   await h.idle();
-  return { h, page: h.top() as unknown as Form };
+  return { h, page: h.top(definition) };
 }
 
 function changeRequests(h: Harness): HttpRequest[] {
@@ -212,7 +198,7 @@ describe('change password: a password handed out by an administrator', () => {
   ])('opening %s lands on the password screen, with no way back and nothing else requested', async (url) => {
     const h = await mountPage(url, marked());
     expect(h.paths()).toEqual([URL]);
-    const page = h.top() as unknown as Form;
+    const page = h.top(definition);
     expect(page.data.forced).toBe(true);
     expect(h.platform.toasts.map((t) => t.title)).toContain('首次登录请先修改密码');
     expect(h.platform.httpLog.filter((r) => !r.url.endsWith('/api/auth/me'))).toEqual([]);
@@ -237,7 +223,7 @@ describe('change password: a password handed out by an administrator', () => {
         return req.url.endsWith('/api/auth/me') ? reply(200, { user: cleared }) : reply(200, {});
       }),
     );
-    const page = h.top() as unknown as Form;
+    const page = h.top(definition);
     fill(page, '470918', 'my-own-pass', 'my-own-pass');
     await page.onSubmit();
     expect(h.app.session.currentUser()).toEqual(cleared);
@@ -266,7 +252,7 @@ describe('change password: a password handed out by an administrator', () => {
 
   it('signing out is the one other way off the screen', async () => {
     const h = await mountPage(URL, marked());
-    (h.top() as unknown as Form).onLogout();
+    h.top(definition).onLogout();
     await h.idle();
     expect(h.paths()).toEqual(['/pages/login/login']);
     expect(h.platform.storage.get(TOKEN_KEY)).toBeUndefined();

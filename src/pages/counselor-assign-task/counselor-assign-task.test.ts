@@ -2,26 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './counselor-assign-task';
 
 const LIST = '/pages/counselor-student-assigned-tasks/counselor-student-assigned-tasks';
 const SCREEN = '/pages/counselor-assign-task/counselor-assign-task';
 const COUNSELOR = { id: 3, role: 'counselor' };
-
-type Data = {
-  navTitle: string;
-  studentId: number;
-  title: string;
-  content: string;
-  note: string;
-  submitting: boolean;
-};
-type Handlers = {
-  onTitleInput(v: string): void;
-  onContentInput(v: string): void;
-  onNoteInput(v: string): void;
-  onSubmit(): Promise<void>;
-  tip(): string;
-};
 
 async function open(url: string, respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>) {
   const h = await mountPage(LIST + '?studentId=8&name=%E5%B0%8F%E6%BA%AA', {
@@ -32,7 +17,7 @@ async function open(url: string, respond: (req: HttpRequest) => HttpResponse | P
   });
   h.platform.nav.navigateTo(url);
   await h.idle();
-  return { h, page: h.top<Data, Handlers>() };
+  return { h, page: h.top(definition) };
 }
 
 describe('assigning a task', () => {
@@ -113,14 +98,6 @@ describe('assigning a task', () => {
 });
 
 describe('one task to several students', () => {
-  type Multi = Handlers & {
-    studentRows(): { id: number; nickname: string }[];
-    onToggleStudent(id: number): void;
-    onStudentSearchInput(v: string, composing?: boolean): void;
-    onUseTemplate(i: number): void;
-    sentLine(): string;
-    isSent(): boolean;
-  };
   const clients = [
     { id: 8, nickname: '小溪', account: 'demo_student', parents: [] },
     { id: 9, nickname: '阿哲', account: 'demo_student2', parents: [] },
@@ -146,7 +123,7 @@ describe('one task to several students', () => {
       }
       return reply(200, { items: [] });
     });
-    const p = page as unknown as Multi;
+    const p = page;
     expect(p.studentRows().map((c) => c.id)).toEqual([8, 9, 10]);
     p.onStudentSearchInput('kid');
     expect(p.studentRows().map((c) => c.id)).toEqual([8, 10]);

@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { AssignedTaskRecord, DisplayAttachment } from '../../app/assigned-tasks';
 import { MemoryInnerAudioHost, reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './counselor-assigned-task-detail';
 
 const LIST = '/pages/counselor-student-assigned-tasks/counselor-student-assigned-tasks';
 const SCREEN = '/pages/counselor-assigned-task-detail/counselor-assigned-task-detail';
-
-type Data = {
-  navTitle: string;
-  loading: boolean;
-  task: AssignedTaskRecord | null;
-  displayAttachments: DisplayAttachment[];
-  errorMsg: string;
-  playingPath: string;
-};
-type Handlers = { headLine(): string; onPlayAudio(url: string): void };
 
 const done = {
   id: 7,
@@ -41,7 +31,7 @@ async function open(respond: () => HttpResponse, name = '') {
   const audio = new MemoryInnerAudioHost().install(h.platform.capabilities);
   h.platform.nav.navigateTo(`${SCREEN}?studentId=8&taskId=7${name ? `&name=${name}` : ''}`);
   await h.idle();
-  return { h, page: h.top<Data, Handlers>(), audio };
+  return { h, page: h.top(definition), audio };
 }
 
 describe('counselor task detail', () => {

@@ -3,7 +3,7 @@ import { ApiError } from '../../app/api-error';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { PlatformError, type HttpResponse, type StackChange } from '../../platform/types';
 import { createHarness, TEST_API_BASE } from '../../test-support/app-harness';
-import type { ClientRecord } from '../../app/counselor-clients';
+import definition from './counselor-clients';
 
 const LIST = '/pages/counselor-clients/counselor-clients';
 const COUNSELOR = { id: 7, role: 'counselor', nickname: '周老师' };
@@ -30,21 +30,6 @@ const AZHE = {
   last_session_at: '',
 };
 
-type Handler = (id: unknown, name: unknown) => void;
-type ListPage = {
-  loadClients(): Promise<void>;
-  onPullDownRefresh(): Promise<void>;
-  accountLine(c: ClientRecord): string;
-  lastSessionLine(c: ClientRecord): string;
-  statsLine(c: ClientRecord): string;
-  parentSessionsLine(p: ClientRecord['parents'][number]): string;
-  view(): string;
-} & Record<
-  'onOpenSessions' | 'onOpenDailyTasks' | 'onAssignTask' | 'onOpenAssignedTasks' | 'onOpenParentSessions',
-  Handler
->;
-type ListData = { loading: boolean; loadFailed: boolean; clients: ClientRecord[]; refreshing: boolean };
-
 async function openList(respond: HttpResponder, user: Record<string, unknown> = COUNSELOR) {
   const h = createHarness({ consent: true, token: 'tk', user, respond });
   const opened: string[] = [];
@@ -53,7 +38,7 @@ async function openList(respond: HttpResponder, user: Record<string, unknown> = 
   });
   h.platform.nav.reLaunch(LIST);
   await h.idle();
-  return { h, opened, page: () => h.top<ListData, ListPage>() };
+  return { h, opened, page: () => h.top(definition) };
 }
 
 const clientsReply = () => reply(200, { items: [XIAOXI, AZHE] });
@@ -215,7 +200,7 @@ describe('counselor client list: alerts', () => {
     'a student with %i open alerts carries the badge "%s", in the order the service puts first',
     async (n, badge) => {
       const { page } = await openList(() => reply(200, { items: [{ ...AZHE, open_alerts: n }, XIAOXI] }));
-      const p = page() as unknown as { data: ListData; alertBadge(c: ClientRecord): string };
+      const p = page();
       expect(p.data.clients.map((c) => c.nickname)).toEqual(['阿 & 哲', '小溪']);
       expect(p.alertBadge(p.data.clients[0]!)).toBe(badge);
       expect(p.alertBadge(p.data.clients[1]!)).toBe('');
@@ -224,14 +209,6 @@ describe('counselor client list: alerts', () => {
 });
 
 describe('finding a student among many', () => {
-  type Many = {
-    shownClients(): ClientRecord[];
-    onSearchInput(v: unknown, composing?: boolean): void;
-    onClearSearch(): void;
-    onListScroll(m: { scrollTop: number; clientHeight: number; scrollHeight: number }): void;
-    noMatch(): boolean;
-    newCompletionLine(c: ClientRecord): string;
-  };
   const many = Array.from({ length: 532 }, (_, i) => ({
     ...AZHE,
     id: 100 + i,
@@ -242,7 +219,7 @@ describe('finding a student among many', () => {
 
   it('searches by name or account in the order the service gave, and waits for an input method', async () => {
     const { page } = await openList(() => reply(200, { items: many }));
-    const p = () => page() as unknown as Many & { data: { searchKeyword: string } };
+    const p = page;
     p().onSearchInput('STU53');
     expect(
       p()
@@ -267,7 +244,7 @@ describe('finding a student among many', () => {
 
   it('builds the rows in view and a margin first, and more as the list scrolls to its end', async () => {
     const { page } = await openList(() => reply(200, { items: many }));
-    const p = () => page() as unknown as Many & { data: { windowCount: number } };
+    const p = page;
     const first = p().data.windowCount;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(60);

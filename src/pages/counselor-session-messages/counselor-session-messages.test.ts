@@ -2,20 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import type { MessageRecord } from '../../app/counselor-records';
+import definition from './counselor-session-messages';
 
 const SCREEN = '/pages/counselor-session-messages/counselor-session-messages';
 const COUNSELOR = { id: 7, role: 'counselor' };
-
-type Data = {
-  navTitle: string;
-  subjectType: string;
-  subjectId: number;
-  sessionKey: string;
-  loading: boolean;
-  messages: MessageRecord[];
-  errorMsg: string;
-};
-type Page = { view(): string; speakerOf(role: string): string; loadMessages(): Promise<void> };
 
 const LINES: MessageRecord[] = [
   { id: 1, role: 'user', content: '第一行\n第二行', created_at: '2026-12-22 10:00' },
@@ -40,7 +30,7 @@ describe('session messages', () => {
       `?subjectType=${type}&subjectId=5&sessionKey=${encodeURIComponent(key)}&name=${encodeURIComponent('小溪')}`,
       () => reply(200, { messages: LINES }),
     );
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(urls(h)).toEqual([`${TEST_API_BASE}/api/counselor/${seg}/5/sessions/a%2Fb%23c%3Fd%20e/messages`]);
     expect(page.data).toMatchObject({
       subjectType: type === 'parent' ? 'parent' : 'student',
@@ -54,7 +44,7 @@ describe('session messages', () => {
 
   it('labels "user" lines "用户" and every other role "AI"', async () => {
     const h = await open('?subjectId=5&sessionKey=k', () => reply(200, { messages: [] }));
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(['user', 'assistant', 'system', ''].map(page.speakerOf)).toEqual(['用户', 'AI', 'AI', 'AI']);
     expect(page.data.navTitle).toBe('聊天记录');
     expect(page.view()).toBe('empty');
@@ -63,7 +53,7 @@ describe('session messages', () => {
   it('shows a failure in place of the conversation, no toast; a later load clears it', async () => {
     let answer = reply(404, { error: 'session_not_found', message: '未找到该会话' });
     const h = await open('?subjectId=5&sessionKey=k', () => answer);
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(page.data).toMatchObject({ loading: false, errorMsg: '未找到该会话' });
     expect(page.view()).toBe('error');
     expect(h.platform.toasts).toEqual([]);
@@ -79,7 +69,7 @@ describe('session messages', () => {
     async (query) => {
       const h = await open(query, () => reply(200, { messages: LINES }));
       expect(urls(h)).toEqual([]);
-      expect(h.top<Data, Page>().view()).toBe('error');
+      expect(h.top(definition).view()).toBe('error');
       expect(h.platform.toasts.at(-1)?.title).toBe('无效的记录');
       const here = h.paths().at(-1);
       h.platform.clock.advance(800);
@@ -114,19 +104,6 @@ describe('session messages opened from an alert', () => {
       { id: 35, role: 'user', content: '我在楼顶', flagged: true },
     ],
   };
-  type AlertData = Data & {
-    alert: { state: string; changes: unknown[] } | null;
-    alertNote: string;
-    scrollIntoView: string;
-  };
-  type AlertPage = Page & {
-    alertView(): string;
-    isFlagged(m: MessageRecord): boolean;
-    alertStep(): { state: string; label: string } | null;
-    showsNote(): boolean;
-    onAlertNoteInput(v: string): void;
-    onAlertStep(): Promise<void>;
-  };
   const QUERY = '?subjectType=student&subjectId=5&sessionKey=k1&name=%E5%B0%8F%E6%BA%AA&alertId=9&lineId=33';
 
   function service(alertState: { current: Record<string, unknown> }, fail = false): HttpResponder {
@@ -157,7 +134,7 @@ describe('session messages opened from an alert', () => {
   it('marks every flagged turn and brings the first into view', async () => {
     const h = await open(QUERY, service({ current: ALERT }));
     h.platform.flushRender();
-    const page = h.top<AlertData, AlertPage>();
+    const page = h.top(definition);
     expect(page.alertView()).toBe('alert');
     expect(page.data.messages.filter((m) => page.isFlagged(m)).map((m) => m.id)).toEqual([33, 35]);
     expect(page.data.scrollIntoView).toBe('message-33');
@@ -166,7 +143,7 @@ describe('session messages opened from an alert', () => {
   it('takes the alert from 待查看 to 已查看 to 已处理 with a note, as the service stores it', async () => {
     const state = { current: ALERT as Record<string, unknown> };
     const h = await open(QUERY, service(state));
-    const page = h.top<AlertData, AlertPage>();
+    const page = h.top(definition);
     expect(page.alertStep()).toEqual({ state: 'seen', label: '已查看' });
     expect(page.showsNote()).toBe(false);
     await page.onAlertStep();
@@ -182,14 +159,14 @@ describe('session messages opened from an alert', () => {
 
   it('an alert that fails to load says so above a conversation that loaded', async () => {
     const h = await open(QUERY, service({ current: ALERT }, true));
-    const page = h.top<AlertData, AlertPage>();
+    const page = h.top(definition);
     expect(page.alertView()).toBe('failed');
     expect(page.view()).toBe('messages');
   });
 
   it('opened as a plain record, nothing of an alert is asked or marked', async () => {
     const h = await open('?subjectType=student&subjectId=5&sessionKey=k1', service({ current: ALERT }));
-    const page = h.top<AlertData, AlertPage>();
+    const page = h.top(definition);
     expect(urls(h)).toEqual([`${TEST_API_BASE}/api/counselor/students/5/sessions/k1/messages`]);
     expect(page.alertView()).toBe('none');
     expect(page.data.messages.some((m) => page.isFlagged(m))).toBe(false);

@@ -3,16 +3,9 @@ import type { AssignedTaskRecord } from '../../app/assigned-tasks';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './counselor-student-assigned-tasks';
 
 const SCREEN = '/pages/counselor-student-assigned-tasks/counselor-student-assigned-tasks';
-
-type Data = { navTitle: string; loading: boolean; items: AssignedTaskRecord[] };
-type Handlers = {
-  onAssign(): void;
-  onOpenTask(t: AssignedTaskRecord): void;
-  onCancel(id: number): Promise<void>;
-  view(): string;
-};
 
 const task = (id: number, status: string): AssignedTaskRecord => ({
   id,
@@ -32,7 +25,7 @@ async function open(respond: (req: HttpRequest) => HttpResponse) {
     user: { id: 3, role: 'counselor' },
     respond,
   });
-  return { h, page: h.top<Data, Handlers>() };
+  return { h, page: h.top(definition) };
 }
 
 describe('counselor task list', () => {

@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import type { CheckinListItem } from '../../app/counselor-records';
+import definition from './counselor-student-daily-tasks';
 
 const SCREEN = '/pages/counselor-student-daily-tasks/counselor-student-daily-tasks';
 const COUNSELOR = { id: 7, role: 'counselor' };
-
-type Data = {
-  navTitle: string;
-  studentId: number;
-  studentName: string;
-  loading: boolean;
-  items: CheckinListItem[];
-};
-type Page = { onPullDownRefresh(): Promise<void>; onOpenDetail(id: unknown): void };
 
 const item = (id: number, date: string): CheckinListItem => ({
   record_id: id,
@@ -35,7 +27,7 @@ describe('a student’s check-ins', () => {
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/counselor/students/3/daily-tasks?limit=100`,
     ]);
-    expect(h.top<Data, Page>().data).toMatchObject({
+    expect(h.top(definition).data).toMatchObject({
       navTitle: '小溪 · 打卡',
       studentId: 3,
       studentName: '小溪',
@@ -47,7 +39,7 @@ describe('a student’s check-ins', () => {
   it('a failure toasts and keeps the list; a pull-down loads again; a missing list is empty', async () => {
     let answer = reply(200, { items: [item(1, '2026-12-21')] });
     const h = await open('?studentId=3', () => answer);
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(page.data.navTitle).toBe('打卡记录');
     answer = reply(403, { error: 'forbidden' });
     await page.onPullDownRefresh();
@@ -60,16 +52,16 @@ describe('a student’s check-ins', () => {
 
   it('without a student it asks nothing, even on a pull-down, and stays loading', async () => {
     const h = await open('?studentId=x', () => reply(200, { items: [] }));
-    await h.top<Data, Page>().onPullDownRefresh();
+    await h.top(definition).onPullDownRefresh();
     expect(h.platform.httpLog).toEqual([]);
-    expect(h.top<Data, Page>().data.loading).toBe(true);
+    expect(h.top(definition).data.loading).toBe(true);
   });
 
   it('opens the detail of a record with the name encoded; nothing without an id', async () => {
     const h = await open(`?studentId=3&name=${encodeURIComponent('小 & 溪')}`, () =>
       reply(200, { items: [item(4, '2026-12-20')] }),
     );
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     page.onOpenDetail(undefined);
     page.onOpenDetail(0);
     await h.idle();
@@ -81,6 +73,7 @@ describe('a student’s check-ins', () => {
     expect(top.url).toBe(
       `/pages/counselor-student-task-detail/counselor-student-task-detail?studentId=3&recordId=4&name=${encodeURIComponent('小 & 溪')}`,
     );
-    expect(h.top<{ navTitle: string }, Page>().data.navTitle).toBe('小 & 溪 · 打卡详情');
+    // Another screen's state: read by shape, not through this screen's definition.
+    expect(h.top().data).toMatchObject({ navTitle: '小 & 溪 · 打卡详情' });
   });
 });

@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { WRONG_ROLE_TOAST } from '../../app/navigation';
 import { reply, type HttpResponder } from '../../platform/memory';
-import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import { mountPage, resolvePageLogic, TEST_API_BASE } from '../../test-support/app-harness';
 import type { SessionRecord } from '../../app/counselor-records';
+import definition from './counselor-student-sessions';
 
 const STUDENT_LIST = '/pages/counselor-student-sessions/counselor-student-sessions';
 const PARENT_LIST = '/pages/counselor-parent-sessions/counselor-parent-sessions';
 const COUNSELOR = { id: 7, role: 'counselor', nickname: '周老师' };
-
-type ListData = { navTitle: string; loading: boolean; sessions: SessionRecord[] } & Record<string, unknown>;
-type ListPage = {
-  onPullDownRefresh(): Promise<void>;
-  onOpenSession(key: unknown): void;
-  sessionStatusText(s: SessionRecord): string;
-  endedLine(s: SessionRecord): string;
-};
 
 const OPEN: SessionRecord = {
   session_key: 'k/1#x',
@@ -31,6 +24,10 @@ const ENDED: SessionRecord = {
   status_preview: '',
 };
 
+// The parents' list comes from the same factory as this one: the same screen type, its own definition.
+const parentList: typeof definition = (await resolvePageLogic(PARENT_LIST))!;
+const listOf = (url: string) => (url.startsWith(PARENT_LIST) ? parentList : definition);
+
 function open(url: string, respond: HttpResponder, user: Record<string, unknown> = COUNSELOR) {
   return mountPage(url, { consent: true, token: 'tk', user, respond });
 }
@@ -42,7 +39,7 @@ describe('session lists', () => {
   ])('%s asks its own path for 100 sessions and keeps them in reply order', async (url, key, seg, ids) => {
     const name = encodeURIComponent('小溪 & 阿哲');
     const h = await open(`${url}?${key}=3&name=${name}`, () => reply(200, { items: [OPEN, ENDED] }));
-    const page = h.top<ListData, ListPage>();
+    const page = h.top(listOf(url));
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/counselor/${seg}/3/sessions?limit=100`,
     ]);
@@ -52,7 +49,7 @@ describe('session lists', () => {
 
   it('marks an open session "进行中" without an end line, an ended one "已结束" with it', async () => {
     const h = await open(`${STUDENT_LIST}?studentId=3`, () => reply(200, { items: [OPEN, ENDED] }));
-    const page = h.top<ListData, ListPage>();
+    const page = h.top(definition);
     expect([OPEN, ENDED].map((s) => [page.sessionStatusText(s), page.endedLine(s)])).toEqual([
       ['进行中', ''],
       ['已结束', '结束：2026-12-21 19:20'],
@@ -64,7 +61,7 @@ describe('session lists', () => {
     [PARENT_LIST, '家长对话记录'],
   ])('%s without an id keeps "加载中…", asks nothing, and titles itself %s', async (url, title) => {
     const h = await open(url, () => reply(200, { items: [OPEN] }));
-    const page = h.top<ListData, ListPage>();
+    const page = h.top(listOf(url));
     await page.onPullDownRefresh();
     expect(page.data).toMatchObject({ navTitle: title, loading: true, sessions: [] });
     expect(h.platform.httpLog).toEqual([]);
@@ -73,7 +70,7 @@ describe('session lists', () => {
   it('a failure toasts its message (or "加载失败") and keeps the list; a pull-down loads again', async () => {
     let answer = reply(200, { items: [OPEN] });
     const h = await open(`${STUDENT_LIST}?studentId=3`, () => answer);
-    const page = h.top<ListData, ListPage>();
+    const page = h.top(definition);
 
     answer = reply(403, { error: 'forbidden', message: '无权访问' });
     await page.onPullDownRefresh();
@@ -100,7 +97,7 @@ describe('opening a session', () => {
     const h = await open(`${STUDENT_LIST}?studentId=3&name=${encodeURIComponent('小溪?&=')}`, () =>
       reply(200, { items: [OPEN] }),
     );
-    const page = h.top<ListData, ListPage>();
+    const page = h.top(definition);
     page.onOpenSession('');
     page.onOpenSession(undefined);
     await h.idle();
@@ -125,11 +122,12 @@ describe('opening a session', () => {
     const h = await open(`${PARENT_LIST}?parentId=21&name=${encodeURIComponent('小溪妈妈')}`, (req) =>
       req.url.includes('/messages') ? reply(200, { messages: [] }) : reply(200, { items: [ENDED] }),
     );
-    h.top<ListData, ListPage>().onOpenSession('k2');
+    h.top(parentList).onOpenSession('k2');
     await h.idle();
     expect(h.platform.httpLog.map((r) => r.url).at(-1)).toBe(
       `${TEST_API_BASE}/api/counselor/parents/21/sessions/k2/messages`,
     );
-    expect(h.top<ListData, ListPage>().data.navTitle).toBe('小溪妈妈 · 聊天');
+    // The messages screen's state: read by shape, not through this screen's definition.
+    expect(h.top().data).toMatchObject({ navTitle: '小溪妈妈 · 聊天' });
   });
 });

@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import type { CheckinDetail } from '../../app/checkin-records';
+import definition from './counselor-student-task-detail';
 
 const SCREEN = '/pages/counselor-student-task-detail/counselor-student-task-detail';
 const COUNSELOR = { id: 7, role: 'counselor' };
-
-type Data = { navTitle: string; loading: boolean; record: CheckinDetail | null; errorMsg: string };
-type Page = {
-  view(): string;
-  showsAnswer(r: CheckinDetail): boolean;
-  showsReference(r: CheckinDetail): boolean;
-  referenceHeading(r: CheckinDetail): string;
-  cardBackground(category: string): string;
-};
 
 const RECORD: CheckinDetail = {
   category: 'math',
@@ -38,7 +30,7 @@ describe('one check-in in full', () => {
     const h = await open(`?studentId=3&recordId=8&name=${encodeURIComponent('小溪')}`, () =>
       reply(200, RECORD),
     );
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/counselor/students/3/daily-tasks/8`,
     ]);
@@ -52,7 +44,7 @@ describe('one check-in in full', () => {
     ['a reference not by the AI', { reference_answer_ai: false }, true, true, '参考答案'],
   ])('%s', async (_, patch, answer, reference, heading) => {
     const h = await open('?studentId=3&recordId=8', () => reply(200, { ...RECORD, ...patch }));
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     const r = page.data.record!;
     expect([page.showsAnswer(r), page.showsReference(r), page.referenceHeading(r)]).toEqual([
       answer,
@@ -63,7 +55,7 @@ describe('one check-in in full', () => {
 
   it('tints the card by a known category; an unknown one gets the plain card', async () => {
     const h = await open('', () => reply(200, RECORD));
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(page.cardBackground('math')).toContain('#ecfdf5');
     expect(page.cardBackground('astronomy')).toBe('#ffffff');
     expect(page.cardBackground('')).toBe('#ffffff');
@@ -73,7 +65,7 @@ describe('one check-in in full', () => {
     const h = await open('?studentId=3&recordId=8', () =>
       reply(404, { error: 'record_not_found', message: '未找到该打卡记录' }),
     );
-    const page = h.top<Data, Page>();
+    const page = h.top(definition);
     expect(page.data).toMatchObject({ loading: false, errorMsg: '未找到该打卡记录', record: null });
     expect(page.view()).toBe('error');
     expect(h.platform.toasts).toEqual([]);
@@ -84,7 +76,7 @@ describe('one check-in in full', () => {
     async (query) => {
       const h = await open(query, () => reply(200, RECORD));
       expect(h.platform.httpLog).toEqual([]);
-      expect(h.top<Data, Page>().view()).toBe('error');
+      expect(h.top(definition).view()).toBe('error');
       expect(h.platform.toasts.at(-1)?.title).toBe('无效的记录');
       const here = h.paths().at(-1);
       h.platform.clock.advance(800);

@@ -3,6 +3,7 @@ import { reply, type HttpResponder } from '../../platform/memory';
 import type { HttpResponse, StackChange } from '../../platform/types';
 import { createHarness, type HarnessOptions } from '../../test-support/app-harness';
 import { ALERT_POLL_MS } from '../../app/alerts';
+import definition from './counselor';
 
 const HOME = '/pages/counselor/counselor';
 const COUNSELOR = { id: 7, role: 'counselor', nickname: '周老师' };
@@ -22,8 +23,7 @@ async function openHome(options: HarnessOptions) {
   };
   h.platform.nav.reLaunch(HOME);
   await h.idle();
-  type Home = Record<'onEnterClients' | 'onEnterVoice' | 'onEnterText', () => void>;
-  return { h, opened, fromHome, page: () => h.top<object, Home>() };
+  return { h, opened, fromHome, page: () => h.top(definition) };
 }
 
 describe('counselor home', () => {
@@ -105,13 +105,6 @@ describe('counselor home: the alerts that need attention', () => {
     changes: [],
     ...extra,
   });
-  type HomeData = { alerts: { id: number; student_name: string }[]; loading: boolean; loadFailed: boolean };
-  type Home = {
-    alertsView(): string;
-    alertLine(a: unknown): string;
-    onOpenAlert(a: unknown): void;
-    loadAlerts(): Promise<void>;
-  };
 
   function service(answer: () => HttpResponse | Promise<HttpResponse> | Error) {
     const respond: HttpResponder = (req) => {
@@ -137,7 +130,7 @@ describe('counselor home: the alerts that need attention', () => {
     ],
   ] as const)('shows %s', async (_case, answer, view) => {
     const { h } = await openHome({ token: 'tk', user: COUNSELOR, respond: service(answer) });
-    const page = h.top<HomeData, Home>();
+    const page = h.top(definition);
     expect(page.alertsView()).toBe(view);
     expect(h.platform.toasts).toEqual([]);
     if (view === 'list') {
@@ -153,7 +146,7 @@ describe('counselor home: the alerts that need attention', () => {
       user: COUNSELOR,
       respond: service(() => reply(200, { items })),
     });
-    const page = h.top<HomeData, Home>();
+    const page = h.top(definition);
     const asks = () => h.platform.httpLog.filter((r) => r.url === ALERTS).length;
     expect(page.alertsView()).toBe('empty');
 
@@ -193,7 +186,7 @@ describe('counselor home: the alerts that need attention', () => {
       user: COUNSELOR,
       respond: service(() => (fail ? reply(503, {}) : reply(200, { items: [alert(1, '小溪')] }))),
     });
-    const page = h.top<HomeData, Home>();
+    const page = h.top(definition);
     fail = true;
     h.platform.clock.advance(ALERT_POLL_MS);
     await h.idle();
@@ -207,7 +200,7 @@ describe('counselor home: the alerts that need attention', () => {
       user: COUNSELOR,
       respond: service(() => reply(200, { items: [alert(1, '小 & 溪')] })),
     });
-    const page = h.top<HomeData, Home>();
+    const page = h.top(definition);
     page.onOpenAlert(page.data.alerts[0]);
     expect(opened.at(-1)).toBe(
       '/pages/counselor-session-messages/counselor-session-messages?subjectType=student&subjectId=11' +

@@ -5,7 +5,8 @@ import type { UserRecord } from '../../app/roles';
 import { reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { DailyStats, DailyTask, DailyTaskView } from './daily-task-model';
+import type { DailyTask } from './daily-task-model';
+import definition from './daily-task';
 
 const SCREEN = '/pages/daily-task/daily-task';
 const TODAY = '/api/student/daily-task/today';
@@ -13,38 +14,6 @@ const START = '/api/student/daily-task/start';
 const REROLL = '/api/student/daily-task/reroll';
 const CHECKIN = '/api/student/daily-task/checkin';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
-
-type Data = {
-  navTitle: string;
-  loading: boolean;
-  task: DailyTask | null;
-  checkedIn: boolean;
-  showPoster: boolean;
-  rerolling: boolean;
-  checkingIn: boolean;
-  errorMsg: string;
-  stats: DailyStats;
-  displayDate: string;
-  nickname: string;
-  avatarEmoji: string;
-  avatarBg: string;
-  sinceText: string;
-  taskDate: string;
-  dayNotice: string;
-};
-type Handlers = {
-  onShow(): Promise<void>;
-  onRetry(): Promise<void>;
-  onReroll(): Promise<void>;
-  onCheckin(): Promise<void>;
-  onShowPoster(): void;
-  onHidePoster(): void;
-  onBackHome(): void;
-  view(): DailyTaskView;
-  streakText(): string;
-  errorText(): string;
-  cardBackground(): string;
-};
 
 const JOKE: DailyTask = {
   title: '铅笔和橡皮',
@@ -89,7 +58,7 @@ function deferred() {
 
 async function open(answers: Record<string, Answer | (() => Answer)>, user: UserRecord = STUDENT) {
   const h = await mountPage(SCREEN, { consent: true, token: 'tok', user, respond: service(answers) });
-  return { h, page: h.top<Data, Handlers>() };
+  return { h, page: h.taken(definition) };
 }
 
 const sent = (log: HttpRequest[]) => log.map((r) => `${r.method} ${r.url.slice(TEST_API_BASE.length)}`);

@@ -3,6 +3,7 @@ import { reply } from '../../platform/memory';
 import { PlatformError, type CanvasSurface2d, type LegacyCanvasSurface } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import { drawPoster, posterShareText, type PosterData } from './poster-drawing';
+import definition from './daily-task';
 
 const DATA: PosterData = {
   streakDays: 7,
@@ -146,10 +147,7 @@ async function poster(options: { nativeApp?: boolean } = {}) {
     respond: (req) =>
       req.url === `${TEST_API_BASE}/api/student/daily-task/today` ? reply(200, CHECKED_IN) : reply(404, {}),
   });
-  const page = h.top<
-    { showPoster: boolean; savingPoster: boolean; sharingPoster: boolean },
-    { onShowPoster(): void; onSavePoster(): Promise<void>; onSharePoster(): Promise<void> }
-  >();
+  const page = h.top(definition);
   page.onShowPoster();
   const caps = h.platform.capabilities;
   const sizes: number[][] = [];

@@ -4,26 +4,10 @@ import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, type Harness } from '../../test-support/app-harness';
 import { canSubmitFeedback, FEEDBACK_CATEGORIES } from './feedback';
+import definition from './feedback';
 
 const URL = '/pages/feedback/feedback';
 const PARENT: UserRecord = { id: 3, role: 'parent', nickname: '妈妈', account: 'demo_parent' };
-
-interface Feedback {
-  data: {
-    categories: string[];
-    category: string;
-    content: string;
-    contact: string;
-    canSubmit: boolean;
-    submitting: boolean;
-    errorMsg: string;
-  };
-  onPickCategory(c: string): void;
-  onContentInput(v: string): void;
-  onContactInput(v: string): void;
-  contentCounter(): string;
-  onSubmit(): Promise<void>;
-}
 
 async function open(
   respond: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => reply(200, {}),
@@ -36,7 +20,7 @@ async function open(
   });
   h.platform.nav.navigateTo(URL);
   await h.idle();
-  return { h, page: h.top() as unknown as Feedback };
+  return { h, page: h.top(definition) };
 }
 
 const sent = (h: Harness) => h.platform.httpLog.filter((r) => r.url.endsWith('/api/feedback'));
@@ -139,5 +123,23 @@ describe('feedback: sending', () => {
     await page.onSubmit();
     expect(page.data.errorMsg).toBe('');
     expect(h.platform.toasts).toEqual([{ title: '已收到，谢谢', icon: 'success' }]);
+  });
+});
+
+describe('feedback answered by something that is not the service', () => {
+  it('says "提交失败" and keeps the text instead of thanking the user', async () => {
+    // A 200 from a Wi-Fi portal's login page.
+    const portal = { statusCode: 200, data: '<html><body>请先登录 Wi-Fi</body></html>', headers: {} };
+    const { h, page } = await open(() => portal);
+    page.onContentInput('打卡页面的按钮有时点不动');
+    await page.onSubmit();
+    await h.idle();
+    expect(h.platform.toasts.map((t) => t.title)).not.toContain('已收到，谢谢');
+    expect(page.data).toMatchObject({
+      errorMsg: '提交失败',
+      content: '打卡页面的按钮有时点不动',
+      submitting: false,
+    });
+    expect(h.platform.nav.current()?.path).toBe(URL);
   });
 });

@@ -1,15 +1,20 @@
 // Test support: the focus-games screen mounted on the memory platform, with its reports collected.
-import type { PageOf } from '../../app/page';
 import type { UserRecord } from '../../app/roles';
 import { reply } from '../../platform/memory';
 import type { HttpRequest } from '../../platform/types';
-import { mountPage } from '../../test-support/app-harness';
-import type definition from './focus-games';
+import {
+  callHandler,
+  mountPage,
+  type HandlerArgs,
+  type HandlerName,
+  type ScreenOf,
+} from '../../test-support/app-harness';
+import definition from './focus-games';
 
 export const ROUTE = '/pages/focus-games/focus-games';
 export const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
 
-export type FocusPage = PageOf<typeof definition>;
+export type FocusPage = ScreenOf<typeof definition>;
 
 export async function openFocus(opts: { url?: string; user?: UserRecord; unlocked?: unknown } = {}) {
   const reports: HttpRequest[] = [];
@@ -25,14 +30,16 @@ export async function openFocus(opts: { url?: string; user?: UserRecord; unlocke
       return reply(404, { error: 'not_found' });
     },
   });
-  const page = h.top() as unknown as FocusPage;
+  const page = h.taken(definition);
   /** A handler by name, for tables of handlers. */
-  const call = (name: string, ...args: unknown[]) =>
-    (page as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
+  const call = <K extends HandlerName<FocusPage>>(name: K, ...args: HandlerArgs<FocusPage, K>) =>
+    callHandler(page, name, ...args);
   return {
     h,
     page,
-    d: page.data,
+    get d() {
+      return page.data;
+    },
     call,
     reports,
     toasts: () => h.platform.toasts.map((t) => t.title),

@@ -5,21 +5,11 @@ import { PlatformError, type HttpRequest, type HttpResponse } from '../../platfo
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import { FOCUS_CARDS } from './focus-cards';
 import { swipeStep, wrapIndex } from './focus-science';
+import definition from './focus-science';
 
 const ROUTE = '/pages/focus-science/focus-science';
 const REPORT = `${TEST_API_BASE}/api/student/focus-activity`;
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
-
-interface Page {
-  data: { current: number; cards: typeof FOCUS_CARDS };
-  onSwiperChange(e: unknown): void;
-  onTurn(step: number): void;
-  onDrag(dx: number): void;
-  onEnterGames(): void;
-  onEnterRelax(): void;
-  onEnterNature(): void;
-  counter(): string;
-}
 
 type Answer = HttpResponse | PlatformError;
 
@@ -31,8 +21,8 @@ async function open(answers: Answer[] = [], user: UserRecord = STUDENT) {
     return answers.shift() ?? reply(200, {});
   };
   const h = await mountPage(ROUTE, { consent: true, token: 'tok', user, respond });
-  const page = h.top() as unknown as Page;
   const settle = () => h.idle();
+  const page = h.taken(definition);
   return { h, page, bodies, settle };
 }
 

@@ -3,17 +3,9 @@ import { contactEmail, contactPhone } from '../../app/branding';
 import { PlatformError } from '../../platform/types';
 import { mountPage } from '../../test-support/app-harness';
 import { dialDigits } from '../../app/contact-actions';
-import type { HelpCard, HelpRow } from './help';
+import definition from './help';
 
 const URL = '/pages/help/help';
-
-interface Help {
-  data: { contactEmail: string; contactPhone: string };
-  cards(): HelpCard[];
-  onRowTap(row: HelpRow): void;
-  onCall(n: string): Promise<void>;
-  onCopyEmail(): Promise<void>;
-}
 
 async function help(options: { noPhone?: boolean; noClipboard?: boolean; callsReported?: boolean } = {}) {
   // Signed out, and every request would fail: the page needs neither.
@@ -26,7 +18,7 @@ async function help(options: { noPhone?: boolean; noClipboard?: boolean; callsRe
     h.platform.device.makePhoneCall = () => Promise.reject(new PlatformError('makePhoneCall:fail'));
   if (options.noClipboard)
     h.platform.device.setClipboardData = () => Promise.reject(new PlatformError('denied'));
-  return { h, page: h.top() as unknown as Help };
+  return { h, page: h.top(definition) };
 }
 
 describe('help', () => {

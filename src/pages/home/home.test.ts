@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createAppContext, type AppContext } from '../../app/app-context';
 import { PET_IMAGE_BLUE, PET_IMAGE_PINK } from '../../app/avatar';
-import { CONSENT_KEY } from '../../app/consent';
-import { definePage, type PageOf } from '../../app/page';
-import { PageHost } from '../../app/page-host';
+import { definePage } from '../../app/page';
 import type { UserRecord } from '../../app/roles';
-import { TAB_ROUTES } from '../../app/routes';
 import { GREETING_KEY, STUDENT_SUMMARY_KEY, TOKEN_KEY, USER_KEY } from '../../app/session-store';
-import { resolveServiceSettings } from '../../app/settings';
-import { createMemoryPlatform, reply, type MemoryPlatform } from '../../platform/memory';
+import { reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
-import { TEST_API_BASE } from '../../test-support/app-harness';
+import { createHarness, TEST_API_BASE, type Harness, type ScreenOf } from '../../test-support/app-harness';
 import definition from './home';
 
-type Home = PageOf<typeof definition>;
-
-interface Harness {
-  platform: MemoryPlatform;
-  app: AppContext;
-  host: PageHost;
-  idle(): Promise<void>;
-  paths(): string[];
-}
+type Home = ScreenOf<typeof definition>;
 
 type Answer = HttpResponse | PlatformError | Promise<HttpResponse>;
 
@@ -73,29 +60,16 @@ const emptyPage = definePage({ data: () => ({}) });
  * seen on its own, whatever state the screens it opens are in.
  */
 function createHomeHarness(o: OpenOptions): Harness {
-  const platform = createMemoryPlatform({ tabPaths: TAB_ROUTES });
-  if (o.consent ?? true) platform.storage.set(CONSENT_KEY, '1');
-  if (o.token ?? 'tok-1') platform.storage.set(TOKEN_KEY, o.token ?? 'tok-1');
-  platform.storage.set(USER_KEY, o.user === undefined ? STUDENT : o.user);
-  if (o.greet) platform.storage.set(GREETING_KEY, '1');
-  if (o.now !== undefined) platform.clock.setNow(o.now);
-  platform.respond = o.respond ?? okService(o.user ?? STUDENT);
-  const settings = resolveServiceSettings({ socketBaseUrl: TEST_API_BASE.replace(/^https/, 'wss') });
-  const app = createAppContext(platform, settings);
-  const host = new PageHost(app, (path) => (path === '/pages/home/home' ? definition : emptyPage));
-  host.start();
-  return {
-    platform,
-    app,
-    host,
-    async idle() {
-      for (let i = 0; i < 5; i++) {
-        await host.idle();
-        await platform.settle();
-      }
-    },
-    paths: () => platform.nav.stackPaths(),
-  };
+  const h = createHarness({
+    consent: o.consent ?? true,
+    token: o.token ?? 'tok-1',
+    user: o.user === undefined ? STUDENT : o.user,
+    respond: o.respond ?? okService(o.user ?? STUDENT),
+    pages: (path) => (path === '/pages/home/home' ? definition : emptyPage),
+  });
+  if (o.greet) h.platform.storage.set(GREETING_KEY, '1');
+  if (o.now !== undefined) h.platform.clock.setNow(o.now);
+  return h;
 }
 
 async function openHome(o: OpenOptions = {}): Promise<{ h: Harness; home: Home; opened: string[] }> {
@@ -108,10 +82,10 @@ async function openHome(o: OpenOptions = {}): Promise<{ h: Harness; home: Home; 
   const id = h.platform.nav.current()!.id;
   // Taken as soon as it is made: a guard may close it right after.
   await h.host.idle();
-  const hosted = h.host.find(id);
-  if (!hosted) throw new Error('the home was not opened');
+  const home = h.screen(id, definition);
+  if (!home) throw new Error('the home was not opened');
   await h.idle();
-  return { h, home: hosted.instance as unknown as Home, opened };
+  return { h, home, opened };
 }
 
 describe('student home loads', () => {
@@ -218,7 +192,7 @@ describe('student home loads', () => {
     other.platform.storage.set(STUDENT_SUMMARY_KEY, kept);
     other.platform.nav.reLaunch('/pages/home/home');
     await other.idle();
-    const otherHome = other.host.find(other.platform.nav.current()!.id)!.instance as unknown as Home;
+    const otherHome = other.top(definition);
     expect(otherHome.streakBadge()).toBe('打卡…');
   });
 

@@ -3,21 +3,26 @@ import { CONSENT_KEY } from '../../app/consent';
 import { GREETING_KEY, TOKEN_KEY, USER_KEY } from '../../app/session-store';
 import { reply, type HttpResponder } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
-import { createHarness, mountPage, type Harness, type HarnessOptions } from '../../test-support/app-harness';
+import {
+  createHarness,
+  mountPage,
+  type Harness,
+  type HarnessOptions,
+  type ScreenOf,
+} from '../../test-support/app-harness';
 import { LOGIN_HOLD_KEY } from './login-form';
-import type definition from './login';
+import definition from './login';
 import { formStateOf, TEXTS, type FormFields } from './login-form';
-import type { PageOf } from '../../app/page';
 
 const LOGIN = '/pages/login/login';
-type LoginPage = PageOf<typeof definition>;
+type LoginPage = ScreenOf<typeof definition>;
 
 const STUDENT = { id: 7, role: 'student', nickname: '小溪' };
 const PARENT = { id: 8, role: 'parent', nickname: '小溪妈妈' };
 
 async function open(options: HarnessOptions = {}, url = LOGIN): Promise<{ h: Harness; page: LoginPage }> {
   const h = await mountPage(url, { consent: true, ...options });
-  return { h, page: h.top() as unknown as LoginPage };
+  return { h, page: h.taken(definition) };
 }
 
 /** A responder answering by path; unlisted paths get a 404. */
@@ -573,7 +578,7 @@ describe('a held sign-in', () => {
     again.platform.storage.set(LOGIN_HOLD_KEY, h.platform.storage.get(LOGIN_HOLD_KEY));
     again.platform.nav.reLaunch(LOGIN);
     await again.idle();
-    const reloaded = again.top() as unknown as LoginPage;
+    const reloaded = again.top(definition);
     reloaded.onSwitchMode('account');
     expect([reloaded.data.errorMsg, reloaded.submitText()]).toEqual(['请 30 秒后再试', '登录（20s）']);
     again.platform.clock.advance(20_000);

@@ -6,8 +6,9 @@ import type { UserRecord } from '../../app/roles';
 import { TOKEN_KEY } from '../../app/session-store';
 import { reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
-import { mountPage, type Harness } from '../../test-support/app-harness';
-import type { MenuRow, MineState } from './mine';
+import { mountPage, type Harness, type ScreenOf, type TapName } from '../../test-support/app-harness';
+import type { MineState } from './mine';
+import definition from './mine';
 
 const MINE = '/pages/mine/mine';
 const OFFLINE = '无法连接服务器（https://svc.test），请检查网络或稍后重试';
@@ -23,14 +24,7 @@ function service(user: UserRecord | null, replies: Replies = {}) {
   };
 }
 
-interface Mine {
-  data: MineState;
-  menuRows(): MenuRow[];
-  identityLine(): string;
-  streakBadge(): string;
-  pointsBadge(): string;
-  [handler: string]: unknown;
-}
+type Mine = ScreenOf<typeof definition>;
 
 async function mine(user: UserRecord | null, replies: Replies = {}, stored: UserRecord | null = user) {
   const h = await mountPage(MINE, {
@@ -39,11 +33,11 @@ async function mine(user: UserRecord | null, replies: Replies = {}, stored: User
     user: stored,
     respond: service(user, replies),
   });
-  return { h, page: h.top() as unknown as Mine };
+  return { h, page: h.top(definition) };
 }
 
-function call(page: Mine, handler: string): Promise<unknown> {
-  return Promise.resolve((page[handler] as () => unknown)());
+function call(page: Mine, handler: TapName<Mine>): Promise<unknown> {
+  return Promise.resolve(page[handler]());
 }
 
 const labels = (page: Mine) => page.menuRows().map((r) => r.label);
@@ -105,7 +99,7 @@ describe('the mine screen: who is signed in', () => {
     expect(page.pointsBadge()).toBe('积分 120');
     h.platform.respond = service(STUDENT, {});
     page.data.pointsBalance = -1;
-    await (page as unknown as { onShow(): Promise<void> }).onShow();
+    await page.onShow();
     await h.idle();
     expect(page.pointsBadge()).toBe('积分 120');
     expect(page.streakBadge()).toBe('打卡5天');
@@ -241,7 +235,7 @@ describe('the mine screen: the session', () => {
         user: STUDENT,
         respond: (req) => (up ? online(req) : down),
       });
-      const page = h.top() as unknown as Mine;
+      const page = h.top(definition);
       expect(h.paths()).toEqual([MINE]);
       expect(h.platform.storage.get(TOKEN_KEY)).toBe('tok');
       expect(page.data).toMatchObject({ nickname: '小溪', account: 'demo_student', checkError: text });
@@ -267,7 +261,7 @@ describe('the mine screen: the session', () => {
       respond: (req) =>
         req.url.endsWith('/api/auth/me') ? new Promise((r) => (answer = () => r(online(req)))) : online(req),
     });
-    const page = h.top() as unknown as Mine;
+    const page = h.top(definition);
     expect(page.data).toMatchObject({
       nickname: '小溪',
       userId: '7',
@@ -283,7 +277,7 @@ describe('the mine screen: the session', () => {
 });
 
 describe('the mine screen: handlers', () => {
-  it.each([
+  it.each<[TapName<Mine>, string]>([
     ['onOpenDailyTask', '/pages/daily-task/daily-task'],
     ['onEnterVoice', '/pages/voice/voice?mode=voice&from=student'],
     ['onEnterText', '/pages/voice/voice?mode=text&from=student'],
@@ -305,7 +299,12 @@ describe('the mine screen: handlers', () => {
 
   it('a parent: the silent student checks do nothing, the guarded ones send home with the toast', async () => {
     const parent = { id: 3, role: 'parent', nickname: '妈妈' };
-    for (const handler of ['onOpenDailyTask', 'onAvatarTap', 'onOpenAdminData', 'onOpenChangePassword']) {
+    for (const handler of [
+      'onOpenDailyTask',
+      'onAvatarTap',
+      'onOpenAdminData',
+      'onOpenChangePassword',
+    ] as const) {
       const { h, page } = await mine(parent);
       await call(page, handler);
       await h.idle();

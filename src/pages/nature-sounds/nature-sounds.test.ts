@@ -2,22 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../app/roles';
 import { MemoryInnerAudioHost, type MemoryInnerAudio } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import { NATURE_SOUNDS, type NatureSound } from './nature-sounds';
+import { NATURE_SOUNDS } from './nature-sounds';
+import definition from './nature-sounds';
 
 const ROUTE = '/pages/nature-sounds/nature-sounds';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
 
-interface Page {
-  data: { sounds: NatureSound[]; playingKey: string; loadingKey: string };
-  onToggle(sound: Partial<NatureSound> | null | undefined): void;
-  stopAudio(): void;
-  stateLine(key: string): string;
-}
-
 async function open(user: UserRecord = STUDENT) {
   const h = await mountPage(ROUTE, { consent: true, token: 'tok', user });
   const audio = new MemoryInnerAudioHost().install(h.platform.capabilities);
-  const page = h.top() as unknown as Page;
+  const page = h.taken(definition);
   const sound = (key: string) => page.data.sounds.find((s) => s.key === key)!;
   const lines = () => page.data.sounds.map((s) => page.stateLine(s.key));
   const toasts = () => h.platform.toasts.map((t) => [t.title, t.icon]);

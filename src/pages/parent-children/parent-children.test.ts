@@ -12,18 +12,10 @@ import {
   type ChildCard,
   type ChildSummaryRecord,
 } from './children-model';
+import definition from './parent-children';
 
 const LIST = '/pages/parent-children/parent-children';
 const PARENT = { id: 7, role: 'parent' };
-
-type Data = { loading: boolean; children: ChildSummaryRecord[] };
-type Handlers = {
-  loadChildren(): Promise<void>;
-  onPullDownRefresh(): Promise<void>;
-  onOpenChat(c: ChildSummaryRecord): void;
-  onOpenDailyTasks(c: ChildSummaryRecord): void;
-  cardOf(c: ChildSummaryRecord): ChildCard;
-};
 
 const XIAOXI = {
   id: 3,
@@ -102,7 +94,7 @@ describe('children list', () => {
   it('loads on show through the parent family and keeps the service order', async () => {
     const answer = deferred();
     const h = await mountList(() => answer.promise);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data.loading).toBe(true);
     expect(h.platform.httpLog.map((r) => [r.method, r.url])).toEqual([
       ['GET', `${TEST_API_BASE}/api/parent/children`],
@@ -119,7 +111,7 @@ describe('children list', () => {
     const h = await mountList(() =>
       fail ? reply(403, { error: 'forbidden' }) : reply(200, { items: [XIAOXI] }),
     );
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     fail = true;
     await page.loadChildren();
     expect(h.platform.toasts).toEqual([{ title: '无权访问', icon: 'none' }]);
@@ -137,7 +129,7 @@ describe('children list', () => {
       answers.push(d);
       return d.promise;
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     // The show's load is still out when the parent pulls down.
     let settled = false;
     const pull = page.onPullDownRefresh().then(() => (settled = true));
@@ -157,7 +149,7 @@ describe('children list', () => {
   it('the buttons open the chat and the check-ins with the id and the nickname encoded', async () => {
     const odd = { ...XIAOXI, id: 12, nickname: '小 溪&50%+1' };
     const h = await mountList(() => reply(200, { items: [odd] }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     const child = page.data.children[0]!;
     const name = '小 溪&50%+1';
 
@@ -179,7 +171,7 @@ describe('children list', () => {
 
   it('a child without an id opens nothing; a user no longer a parent is sent home', async () => {
     const h = await mountList(() => reply(200, { items: [{ ...XIAOXI, id: 0 }, { nickname: '无名' }] }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     for (const child of page.data.children) {
       page.onOpenChat(child);
       page.onOpenDailyTasks(child);

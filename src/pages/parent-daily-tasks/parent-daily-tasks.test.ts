@@ -5,18 +5,10 @@ import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import type { ChildDailyTaskRecord } from './daily-tasks-model';
 import { MISSING_CHILD_BACK_MS, MISSING_CHILD_TOAST } from './parent-daily-tasks';
+import definition from './parent-daily-tasks';
 
 const SCREEN = '/pages/parent-daily-tasks/parent-daily-tasks';
 const PARENT = { id: 7, role: 'parent' };
-
-type Data = {
-  navTitle: string;
-  studentId: number;
-  studentName: string;
-  loading: boolean;
-  items: ChildDailyTaskRecord[];
-};
-type Handlers = { onPullDownRefresh(): Promise<void>; loadTasks(): Promise<void> };
 
 const record = (id: number, date: string): ChildDailyTaskRecord => ({
   id,
@@ -37,7 +29,7 @@ describe('child daily tasks', () => {
     const items = [record(4, '2026-12-20'), record(9, '2026-12-21'), record(2, '2026-12-19')];
     const name = encodeURIComponent('小溪 & 阿哲');
     const h = await open(`?studentId=3&name=${name}`, () => reply(200, { items }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/parent/children/3/daily-tasks?limit=30`,
     ]);
@@ -52,13 +44,13 @@ describe('child daily tasks', () => {
 
   it('without a name the title is "打卡记录"; a missing list counts as empty', async () => {
     const h = await open('?studentId=3', () => reply(200, {}));
-    expect(h.top<Data, Handlers>().data).toMatchObject({ navTitle: '打卡记录', loading: false, items: [] });
+    expect(h.top(definition).data).toMatchObject({ navTitle: '打卡记录', loading: false, items: [] });
   });
 
   it('a failure shows its message and leaves the loading state; a pull-down tries again', async () => {
     let answer = reply(403, { error: 'forbidden', message: '无权访问' });
     const h = await open('?studentId=3&name=x', () => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.toasts).toEqual([{ title: '无权访问', icon: 'none' }]);
     expect(page.data).toMatchObject({ loading: false, items: [] });
 
@@ -72,7 +64,7 @@ describe('child daily tasks', () => {
     'a route without a valid child (%s) asks nothing, says so and goes back',
     async (query) => {
       const h = await open(query, () => reply(200, { items: [] }));
-      const page = h.top<Data, Handlers>();
+      const page = h.top(definition);
       expect(page.data).toMatchObject({ studentId: 0, loading: false });
       expect(h.platform.toasts.map((t) => t.title)).toEqual([MISSING_CHILD_TOAST]);
       await page.onPullDownRefresh();

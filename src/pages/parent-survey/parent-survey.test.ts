@@ -3,39 +3,10 @@ import type { UserRecord } from '../../app/roles';
 import { reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
-import type { MultiMaps, SurveyAnswers, SurveyFieldRecord } from './survey-model';
+import definition from './parent-survey';
 
 const SURVEY = '/pages/parent-survey/parent-survey';
 const PARENT = { id: 7, role: 'parent' };
-
-type Data = {
-  loading: boolean;
-  submitting: boolean;
-  title: string;
-  description: string;
-  submitted: boolean;
-  editing: boolean;
-  fields: SurveyFieldRecord[];
-  answers: SurveyAnswers;
-  multiMaps: MultiMaps;
-};
-type Handlers = {
-  onFieldInput(id: string, value: string): void;
-  onFieldBlur(id: string): void;
-  onPickerChange(index: number, position: number): void;
-  onToggleOption(index: number, option: string): void;
-  onSubmit(): Promise<void>;
-  onEdit(): void;
-  onGoHome(): void;
-  isShown(f: SurveyFieldRecord): boolean;
-  textOf(id: string): string;
-  pickerValue(f: SurveyFieldRecord): string;
-  pickerPosition(f: SurveyFieldRecord, selectedIndex: number): number;
-  submitLabel(): string;
-  showDone(): boolean;
-  view(): string;
-  loadSurvey(): Promise<void>;
-};
 
 const SCHEMA = {
   title: '',
@@ -85,7 +56,7 @@ describe('loading the survey', () => {
           response: { answers: { relation: '外婆', concerns: ['睡眠'], contact: 20, score: 5, extra: 'x' } },
         }),
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data).toMatchObject({ loading: false, title: '家长问卷', description: '了解家庭情况' });
     expect(page.data.submitted).toBe(true);
     expect(page.showDone()).toBe(true);
@@ -120,7 +91,7 @@ describe('loading the survey', () => {
       [new PlatformError(''), `无法连接服务器（${TEST_API_BASE}），请检查网络或稍后重试`],
     ] as const) {
       const h = await mountSurvey({ survey: () => answer });
-      const page = h.top<Data, Handlers>();
+      const page = h.top(definition);
       expect(page.view()).toBe('failed');
       expect(toasts(h)).toEqual([[text, 'none']]);
       await page.onSubmit();
@@ -130,7 +101,7 @@ describe('loading the survey', () => {
     const h = await mountSurvey({
       survey: () => (fail ? new PlatformError('') : reply(200, { schema: SCHEMA, submitted: false })),
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     fail = false;
     await page.loadSurvey();
     expect(page.view()).toBe('form');
@@ -147,7 +118,7 @@ describe('loading the survey', () => {
 describe('answering', () => {
   it('typing stays in the working copy until the field loses focus', async () => {
     const h = await mountSurvey({});
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onFieldInput('contact', '晚上');
     expect(page.data.answers.contact).toBe('');
     page.onFieldBlur('contact');
@@ -156,7 +127,7 @@ describe('answering', () => {
 
   it('a selector choice sets the answer and its position; a position past the options empties it', async () => {
     const h = await mountSurvey({});
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onPickerChange(0, 1);
     expect([page.data.answers.relation, page.data.fields[0]!.pickerIndex]).toEqual(['爸爸', 1]);
     expect(page.pickerValue(page.data.fields[0]!)).toBe('爸爸');
@@ -166,7 +137,7 @@ describe('answering', () => {
 
   it('chips toggle in option order; the same chip twice leaves it out', async () => {
     const h = await mountSurvey({});
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onToggleOption(1, '情绪');
     page.onToggleOption(1, '学习');
     page.onToggleOption(1, '睡眠');
@@ -179,7 +150,7 @@ describe('answering', () => {
 describe('submitting', () => {
   it('posts every field, the text still being typed included, then shows the done card', async () => {
     const h = await mountSurvey({});
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.submitLabel()).toBe('提交问卷');
     page.onPickerChange(0, 0);
     page.onToggleOption(1, '睡眠');
@@ -214,7 +185,7 @@ describe('submitting', () => {
     const h = await mountSurvey({
       post: () => new Promise<HttpResponse>((r) => (release = r)),
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onFieldInput('contact', '周末');
     const first = page.onSubmit();
     await h.idle();
@@ -232,7 +203,7 @@ describe('submitting', () => {
 
   it('a Wi-Fi portal page with 200 is no submission: "提交失败", the form and its answers stay', async () => {
     const h = await mountSurvey({ post: () => reply(200, '<html><body>请先登录 Wi-Fi</body></html>') });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onFieldInput('contact', '周末');
     await page.onSubmit();
     expect(toasts(h)).toEqual([['提交失败', 'none']]);
@@ -245,7 +216,7 @@ describe('submitting', () => {
       survey: () =>
         reply(200, { schema: SCHEMA, submitted: true, response: { answers: { contact: '晚上' } } }),
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onEdit();
     page.onFieldInput('contact', '没发出的字');
     h.platform.nav.navigateTo('/pages/about/about');
@@ -261,7 +232,7 @@ describe('submitting', () => {
 
   it('"返回首页" switches to the parent home tab', async () => {
     const h = await mountSurvey({});
-    h.top<Data, Handlers>().onGoHome();
+    h.top(definition).onGoHome();
     await h.idle();
     expect(h.paths()).toEqual(['/pages/parent/parent']);
   });

@@ -4,12 +4,10 @@ import { USER_KEY } from '../../app/session-store';
 import { reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './parent';
 
 const HOME = '/pages/parent/parent';
 const PARENT = { id: 7, role: 'parent', nickname: '小溪妈妈' };
-
-type Page = { surveySubmitted: boolean };
-type Handlers = { entryMark(key: string): string; onOpenEntry(key: string): void; onShow(): Promise<void> };
 
 /** Answers /api/auth/me and the survey; `survey` decides the survey's answer. */
 function service(survey: () => ReturnType<typeof reply> | PlatformError) {
@@ -34,7 +32,7 @@ describe('parent home', () => {
     });
     expect(h.platform.tabBarHidden).toBeGreaterThan(0);
     expect(paths(h.platform.httpLog)).toEqual(['/api/auth/me', '/api/parent/survey', '/api/parent/notices']);
-    const page = h.top<Page, Handlers>();
+    const page = h.top(definition);
     expect(page.data.surveySubmitted).toBe(true);
     expect(page.entryMark('survey')).toBe('（已填写）');
     expect(page.entryMark('children')).toBe('');
@@ -48,7 +46,7 @@ describe('parent home', () => {
       user: PARENT,
       respond: service(() => survey()),
     });
-    const page = h.top<Page, Handlers>();
+    const page = h.top(definition);
     expect(page.entryMark('survey')).toBe('');
 
     // Back from a submitted survey: the next show marks the entry.
@@ -82,7 +80,7 @@ describe('parent home', () => {
       user: PARENT,
       respond: service(() => reply(200, {})),
     });
-    h.top<Page, Handlers>().onOpenEntry(key);
+    h.top(definition).onOpenEntry(key);
     expect(h.platform.nav.current()?.url).toBe(url);
     expect(h.platform.nav.depth()).toBe(2);
   });
@@ -94,7 +92,7 @@ describe('parent home', () => {
       user: PARENT,
       respond: service(() => reply(200, {})),
     });
-    const page = h.top<Page, Handlers>();
+    const page = h.top(definition);
     h.platform.storage.set(USER_KEY, { id: 7, role: 'student' });
     page.onOpenEntry('children');
     await h.idle();
@@ -140,11 +138,7 @@ describe('parent home: a notice that a child needs a talk', () => {
         return reply(200, { submitted: false });
       },
     });
-    type NoticePage = Handlers & {
-      onDismissNotice(n: unknown): Promise<void>;
-      onNoticeChat(n: unknown): void;
-    };
-    const page = h.top<Page & { notices: (typeof NOTICE)[] }, NoticePage>();
+    const page = h.top(definition);
     expect(page.data.notices).toEqual([NOTICE]);
     page.onNoticeChat(page.data.notices[0]);
     expect(h.platform.nav.stack().at(-1)?.url).toBe(

@@ -4,6 +4,7 @@ import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
 import { catalogPatch, defaultPrize, isValidName, type Prize } from './redeem-model';
+import definition from './points-redeem';
 
 const ROUTE = '/pages/points-redeem/points-redeem';
 const CATALOG = `${TEST_API_BASE}/api/student/points/redeem-catalog`;
@@ -71,7 +72,7 @@ async function mount(catalog: Record<string, unknown>): Promise<{
     user: { id: 3, role: 'student' },
     respond,
   });
-  return { h, page: h.top<Data, Handlers>() as never, state };
+  return { h, page: h.top(definition), state };
 }
 
 const posts = (h: Harness) => h.platform.httpLog.filter((r) => r.url === REDEEM);

@@ -3,14 +3,15 @@ import { branding } from '../../app/branding';
 import { CONSENT_KEY } from '../../app/consent';
 import { goBack } from '../../app/navigation';
 import { PlatformError } from '../../platform/types';
-import { mountPage, type HarnessOptions } from '../../test-support/app-harness';
+import { mountPage, type HarnessOptions, type ScreenOf, type TapName } from '../../test-support/app-harness';
+import definition from './privacy-agreement';
 
 const CONSENT = '/pages/privacy-agreement/privacy-agreement';
 const LOGIN = '/pages/login/login';
 
 async function open(options: HarnessOptions = {}) {
   const h = await mountPage(CONSENT, options);
-  return { h, page: h.top() };
+  return { h, page: h.taken(definition) };
 }
 
 describe('consent page', () => {
@@ -94,14 +95,14 @@ describe('consent page', () => {
     expect(JSON.stringify(page.data)).toBe(before);
   });
 
-  it.each([
+  it.each<[TapName<ScreenOf<typeof definition>>, string]>([
     ['onOpenTerms', '/pages/terms-detail/terms-detail'],
     ['onOpenPrivacy', '/pages/privacy-detail/privacy-detail'],
     ['onOpenHelp', '/pages/help/help'],
   ])('%s opens %s on top, and back returns to the same page without consent', async (handler, route) => {
     const { h, page } = await open({ respond: () => new PlatformError('request:fail') });
     const before = JSON.stringify(page.data);
-    (page as unknown as Record<string, () => void>)[handler]!();
+    page[handler]();
     await h.idle();
     expect(h.paths()).toEqual([CONSENT, route]);
     // Nothing moves before consent.

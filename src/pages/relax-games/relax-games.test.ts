@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { PageOf } from '../../app/page';
 import type { UserRecord } from '../../app/roles';
-import { mountPage } from '../../test-support/app-harness';
+import { mountPage, type ScreenOf } from '../../test-support/app-harness';
 import { pickDistinctCells } from './relax-catalogue';
-import type definition from './relax-games';
+import definition from './relax-games';
 
 const ROUTE = '/pages/relax-games/relax-games';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
 
-type Page = PageOf<typeof definition>;
+type Page = ScreenOf<typeof definition>;
 
 const memg = (p: Page) => p.gameSet().memory;
 
 async function open(url = ROUTE, user: UserRecord = STUDENT) {
   const h = await mountPage(url, { consent: true, token: 'tok', user });
-  const page = h.top() as unknown as Page;
+  const page = h.top(definition);
   const toasts = () => h.platform.toasts.map((t) => t.title);
   return { h, page, toasts };
 }

@@ -1,43 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { AssignedTaskRecord, DisplayAttachment } from '../../app/assigned-tasks';
+import type { AssignedTaskRecord } from '../../app/assigned-tasks';
 import { MemoryImageHost, MemoryInnerAudioHost, MemoryRecorder, reply } from '../../platform/memory';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import type { PendingMedia } from './student-assigned-task-detail';
+import definition from './student-assigned-task-detail';
 
 const LIST = '/pages/student-assigned-tasks/student-assigned-tasks';
 const SCREEN = '/pages/student-assigned-task-detail/student-assigned-task-detail';
 const TASK_URL = `${TEST_API_BASE}/api/student/assigned-tasks/7`;
-
-type Data = {
-  navTitle: string;
-  loading: boolean;
-  task: AssignedTaskRecord | null;
-  answer: string;
-  submitting: boolean;
-  pendingImages: PendingMedia[];
-  pendingAudio: PendingMedia | null;
-  recording: boolean;
-  recordSeconds: number;
-  displayAttachments: DisplayAttachment[];
-  playingPath: string;
-};
-type Handlers = {
-  onAnswerInput(v: string): void;
-  onAddImages(): Promise<void>;
-  onRemoveImage(i: number): void;
-  onAddAudio(): Promise<void>;
-  onStopRecord(): void;
-  onSubmit(): Promise<void>;
-  onPreviewImage(url: string): void;
-  onPlayAudio(url: string): void;
-  audioLabel(a: DisplayAttachment): string;
-  canEdit(): boolean;
-  isPending(): boolean;
-  isCancelled(): boolean;
-  hasDraftWork(): boolean;
-  statusTone(): string;
-};
 
 const pendingTask: AssignedTaskRecord = {
   id: 7,
@@ -77,7 +47,7 @@ async function open(respond: Responder, start = `${SCREEN}?taskId=7`) {
   const images = new MemoryImageHost().install(h.platform.capabilities);
   const audio = new MemoryInnerAudioHost().install(h.platform.capabilities);
   const recorders = MemoryRecorder.install(h.platform.capabilities);
-  return { h, page: h.top<Data, Handlers>(), images, audio, recorders };
+  return { h, page: h.taken(definition), images, audio, recorders };
 }
 
 const fileOf = (req: HttpRequest) => (req.data as { __file?: string }).__file;
@@ -255,7 +225,7 @@ describe('assigned task detail: audio', () => {
     const { h, recorders } = await open(() => reply(200, pendingTask), LIST);
     h.platform.nav.navigateTo(`${SCREEN}?taskId=7`);
     await h.idle();
-    const detail = h.top<Data, Handlers>();
+    const detail = h.top(definition);
     const added = detail.onAddAudio();
     await h.idle();
     h.platform.actionSheets[0]!.answer(0);

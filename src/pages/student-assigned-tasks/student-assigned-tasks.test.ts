@@ -3,17 +3,10 @@ import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage } from '../../test-support/app-harness';
 import type { AssignedTaskRecord } from '../../app/assigned-tasks';
+import definition from './student-assigned-tasks';
 
 const SCREEN = '/pages/student-assigned-tasks/student-assigned-tasks';
 const DETAIL = '/pages/student-assigned-task-detail/student-assigned-task-detail';
-
-type Data = { loading: boolean; pending: AssignedTaskRecord[]; completed: AssignedTaskRecord[] };
-type Handlers = {
-  onPullDownRefresh(): Promise<void>;
-  onOpenTask(t: AssignedTaskRecord): void;
-  view(): string;
-  completedTime(t: AssignedTaskRecord): string;
-};
 
 const task = (id: number, status: string, extra: Partial<AssignedTaskRecord> = {}): AssignedTaskRecord => ({
   id,
@@ -36,7 +29,7 @@ describe('assigned task list', () => {
     const pending = [task(3, 'pending'), task(1, 'pending')];
     const completed = [task(2, 'completed', { completed_at: '2026-12-21 09:00' }), task(4, 'completed')];
     const h = await open(() => reply(200, { pending, completed, pending_count: 2 }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data).toMatchObject({ loading: false, pending, completed });
     expect(page.completedTime(completed[0]!)).toBe('2026-12-21 09:00');
     expect(page.completedTime(completed[1]!)).toBe('2026-12-20 10:00');
@@ -49,7 +42,7 @@ describe('assigned task list', () => {
   it('missing lists count as empty; a failure toasts; a pull-down reloads', async () => {
     let answer = reply(500, { message: '服务忙' });
     const h = await open(() => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.toasts.map((t) => t.title)).toEqual(['服务忙']);
     expect(page.view()).toBe('failed');
     answer = reply(200, {});

@@ -6,12 +6,10 @@ import { TOKEN_KEY, USER_KEY } from '../../app/session-store';
 import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { createHarness, mountPage, TEST_API_BASE } from '../../test-support/app-harness';
+import definition from './student-avatar';
 
 const ROUTE = '/pages/student-avatar/student-avatar';
 const AVATAR = `${TEST_API_BASE}/api/student/profile/avatar`;
-
-type Data = { selected: string; isDefault: boolean; loading: boolean; errorMsg: string; layoutMode: string };
-type Handlers = { onSelect(id: string): void; onSave(): Promise<void>; hint(): string };
 
 const DEFAULT_HINT = '当前为系统默认头像，保存后将固定为你选择的动物';
 const CHOSEN_HINT = '保存后会在首页、打卡、对话等处显示';
@@ -26,15 +24,15 @@ const mount = (
 describe('avatar choice', () => {
   it('preselects the chosen animal, else the hashed one with the default hint until a tap', async () => {
     const chosen = await mount({ id: 3, role: 'student', avatar_animal: 'PANDA ' });
-    expect(chosen.top<Data, Handlers>().data).toMatchObject({ selected: 'panda', isDefault: false });
-    expect(chosen.top<Data, Handlers>().hint()).toBe(CHOSEN_HINT);
+    expect(chosen.top(definition).data).toMatchObject({ selected: 'panda', isDefault: false });
+    expect(chosen.top(definition).hint()).toBe(CHOSEN_HINT);
 
     for (const user of [
       { id: 3, role: 'student' },
       { id: 3, role: 'student', avatar_animal: 'dragon' },
     ]) {
       const h = await mount(user);
-      const page = h.top<Data, Handlers>();
+      const page = h.top(definition);
       expect(page.data).toMatchObject({ selected: avatarForUser(user).animalId, isDefault: true });
       expect(page.hint()).toBe(DEFAULT_HINT);
       page.onSelect('owl');
@@ -54,7 +52,7 @@ describe('avatar choice', () => {
     h.platform.nav.reLaunch('/pages/help/help');
     h.platform.nav.navigateTo(ROUTE);
     await h.idle();
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onSelect('fox');
     const saving = page.onSave();
     expect(page.data.loading).toBe(true);
@@ -89,7 +87,7 @@ describe('avatar choice', () => {
     const user = { id: 3, role: 'student' };
     const answer = reply(400, { error: 'bad_request', message: '请选择一个小动物头像' });
     const h = await mount(user, () => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     await page.onSave();
     expect(page.data).toMatchObject({ errorMsg: '请选择一个小动物头像', loading: false });
     Object.assign(h.app.client, { student: () => Promise.reject(new ApiError('')) });
@@ -107,7 +105,7 @@ describe('avatar choice', () => {
   it('a Wi-Fi portal page with 200 saved nothing: "保存失败", the stored user kept, the screen stays', async () => {
     const user = { id: 3, role: 'student' };
     const h = await mount(user, () => reply(200, '<html><body>请先登录 Wi-Fi</body></html>'));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     page.onSelect('fox');
     await page.onSave();
     expect(page.data).toMatchObject({ errorMsg: '保存失败', loading: false });
@@ -130,7 +128,7 @@ describe('avatar choice', () => {
 
   it('sets the layout mode on show and on resize', async () => {
     const h = await mount({ id: 3, role: 'student' }, undefined, { windowWidth: 360, windowHeight: 600 });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data.layoutMode).toBe('xs');
     h.platform.resize({ windowWidth: 430, windowHeight: 900 });
     expect(page.data.layoutMode).toBe('wide');

@@ -6,18 +6,11 @@ import { reply } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE, type Harness } from '../../test-support/app-harness';
 import { NO_MESSAGE_HINT, threadCardOf, threadsOf, type ThreadCard } from './threads-model';
+import definition from './student-family-messages';
 
 const LIST = '/pages/student-family-messages/student-family-messages';
 const THREADS = `${TEST_API_BASE}/api/student/family-messages/parents`;
 const STUDENT = { id: 3, role: 'student', nickname: '小溪' };
-
-type Data = { loading: boolean; items: FamilyThreadRecord[] };
-type Handlers = {
-  loadParents(): Promise<void>;
-  onPullDownRefresh(): Promise<void>;
-  onOpenChat(parentId: number, nickname?: string): void;
-  view(): string;
-};
 
 const MOTHER: FamilyThreadRecord = {
   parent_id: 7,
@@ -89,7 +82,7 @@ describe('the thread list', () => {
       answers.push(d);
       return d.promise;
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect([page.data.loading, page.view() === 'loading']).toEqual([true, true]);
     expect(h.platform.httpLog.map((r) => [r.method, r.url])).toEqual([['GET', THREADS]]);
     answers[0]!.resolve(reply(200, { items: [{ ...MOTHER, parent_id: 8, nickname: '爸爸' }, MOTHER] }));
@@ -112,7 +105,7 @@ describe('the thread list', () => {
     const h = await mountList(() =>
       fail ? reply(500, { message: '服务器内部错误，请稍后重试' }) : reply(200, { items: [MOTHER] }),
     );
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     fail = true;
     await page.loadParents();
     expect(h.platform.toasts).toEqual([{ title: '服务器内部错误，请稍后重试', icon: 'none' }]);
@@ -130,7 +123,7 @@ describe('the thread list', () => {
         ? reply(200, { items: [{ ...MOTHER, nickname: name }] })
         : reply(200, { items: [] }),
     );
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     const [thread] = page.data.items;
     page.onOpenChat(thread!.parent_id, thread!.nickname);
     await h.idle();
@@ -142,7 +135,7 @@ describe('the thread list', () => {
 
   it('a thread without an id opens nothing; one without a name opens with an empty one', async () => {
     const h = await mountList(() => reply(200, { items: [{ nickname: '无编号' }, { parent_id: 5 }] }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     const [noId, noName] = page.data.items;
     page.onOpenChat(noId!.parent_id, noId!.nickname);
     expect(h.paths()).toEqual([LIST]);

@@ -2,20 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import { checkinDetailOf as detailOf, type CheckinDetail } from '../../app/checkin-records';
-import { answerBlocks, type AnswerBlocks } from './detail-model';
+import { checkinDetailOf as detailOf } from '../../app/checkin-records';
+import { answerBlocks } from './detail-model';
+import definition from './student-task-detail';
 
 const SCREEN = '/pages/student-task-detail/student-task-detail';
 const STUDENT = { id: 5, role: 'student' };
-
-type Data = {
-  recordId: number;
-  loading: boolean;
-  errorMsg: string;
-  record: CheckinDetail | null;
-  blocks: AnswerBlocks | null;
-};
-type Handlers = { loadDetail(): Promise<void>; view(): string };
 
 const RECORD = {
   category: 'math',
@@ -56,7 +48,7 @@ describe('check-in detail', () => {
   it('loads the record under a blocking overlay that goes when the reply comes', async () => {
     let release!: (r: HttpResponse) => void;
     const h = await open('?id=12', () => new Promise((resolve) => (release = resolve)));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.loading).toEqual({ title: '加载中…' });
     expect(page.view()).toBe('loading');
     release(reply(200, RECORD));
@@ -73,7 +65,7 @@ describe('check-in detail', () => {
   it('a failure empties the record and shows its message in place of the content', async () => {
     let answer = reply(200, RECORD);
     const h = await open('?id=12', () => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     answer = reply(404, { error: 'not_found', message: '打卡记录不存在' });
     await page.loadDetail();
     expect(page.data).toMatchObject({
@@ -90,7 +82,7 @@ describe('check-in detail', () => {
     'opened with %s shows "无效的记录" and asks nothing',
     async (query) => {
       const h = await open(query, () => reply(200, RECORD));
-      const page = h.top<Data, Handlers>();
+      const page = h.top(definition);
       expect(page.data).toMatchObject({ recordId: 0, loading: false, errorMsg: '无效的记录' });
       expect(page.view()).toBe('error');
       expect(h.platform.httpLog).toEqual([]);

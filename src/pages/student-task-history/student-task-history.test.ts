@@ -4,16 +4,10 @@ import { reply } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
 import type { HistoryItem } from './history-model';
+import definition from './student-task-history';
 
 const SCREEN = '/pages/student-task-history/student-task-history';
 const STUDENT = { id: 5, role: 'student' };
-
-type Data = { loading: boolean; items: HistoryItem[] };
-type Handlers = {
-  onPullDownRefresh(): Promise<void>;
-  onOpenItem(item: HistoryItem): void;
-  view(): string;
-};
 
 const item = (id: number, date: string, preview = '为什么海水是咸的？'): HistoryItem => ({
   id,
@@ -32,7 +26,7 @@ describe('check-in history', () => {
   it('asks for 50, keeps the reply order and opens a card by its id', async () => {
     const items = [item(4, '2026-12-20'), item(9, '2026-12-21', ''), item(2, '2026-12-19')];
     const h = await open(() => reply(200, { items }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([
       `${TEST_API_BASE}/api/student/daily-task/history?limit=50`,
     ]);
@@ -47,7 +41,7 @@ describe('check-in history', () => {
 
   it('a card without an id opens nothing', async () => {
     const h = await open(() => reply(200, { items: [{ task_title: '旧记录' }] }));
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data.items[0]).toMatchObject({ id: 0, task_title: '旧记录', content_preview: '' });
     page.onOpenItem(page.data.items[0]!);
     await h.idle();
@@ -57,7 +51,7 @@ describe('check-in history', () => {
   it('a failure toasts and ends the loading; a pull-down loads again and ends when the load does', async () => {
     let answer: HttpResponse | Promise<HttpResponse> = reply(403, { error: 'forbidden' });
     const h = await open(() => answer);
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.toasts).toEqual([{ title: '无权访问', icon: 'none' }]);
     expect(page.data.loading).toBe(false);
     expect(page.view()).toBe('failed');

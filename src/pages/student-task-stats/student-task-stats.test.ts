@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { WRONG_ROLE_TOAST } from '../../app/navigation';
 import { reply } from '../../platform/memory';
 import { mountPage, TEST_API_BASE } from '../../test-support/app-harness';
-import { categoryBars, percentOf, statsOf, type CategoryBar, type TaskStats } from './stats-model';
+import { categoryBars, percentOf, statsOf } from './stats-model';
+import definition from './student-task-stats';
 
 const SCREEN = '/pages/student-task-stats/student-task-stats';
 const STUDENT = { id: 5, role: 'student' };
-
-type Data = { loading: boolean; stats: TaskStats; categoryBars: CategoryBar[]; firstCheckinDate: string };
-type Handlers = { loadStats(): Promise<void>; hasCheckins(): boolean };
 
 describe('statistics model', () => {
   it('lays a partial reply over the defaults, one category at a time', () => {
@@ -57,7 +55,7 @@ describe('statistics screen', () => {
       user: STUDENT,
       respond: () => reply(200, { streak_days: 0, first_checkin_date: null, category_counts: {} }),
     });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(h.platform.httpLog.map((r) => r.url)).toEqual([`${TEST_API_BASE}/api/student/profile/stats`]);
     expect(page.data).toMatchObject({
       loading: false,
@@ -76,7 +74,7 @@ describe('statistics screen', () => {
       category_counts: { joke: 6, math: 3 },
     });
     const h = await mountPage(SCREEN, { consent: true, token: 'tok', user: STUDENT, respond: () => answer });
-    const page = h.top<Data, Handlers>();
+    const page = h.top(definition);
     expect(page.data.firstCheckinDate).toBe('2026.12.10');
     expect(page.data.categoryBars.map((b) => `${b.label} ${b.percent}`)).toEqual(['冷笑话 67', '数学 33']);
 

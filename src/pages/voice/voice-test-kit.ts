@@ -1,12 +1,11 @@
 // Opens the companion screen on the memory platform for the screen's tests.
-import type { PageOf } from '../../app/page';
 import type { UserRecord } from '../../app/roles';
 import { reply, type MemorySocket } from '../../platform/memory';
 import { MemoryPcmPlugin } from '../../platform/memory/pcm-plugin';
-import { createHarness, type Harness } from '../../test-support/app-harness';
-import type definition from './voice';
+import { createHarness, type Harness, type ScreenOf } from '../../test-support/app-harness';
+import definition from './voice';
 
-export type VoicePage = PageOf<typeof definition>;
+export type VoicePage = ScreenOf<typeof definition>;
 
 export const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', avatar_animal: 'fox' };
 
@@ -62,11 +61,10 @@ export async function openVoice(options: VoiceKitOptions = {}): Promise<VoiceKit
   const query = options.mode === undefined ? '' : `?mode=${encodeURIComponent(options.mode)}&from=student`;
   h.platform.nav.reLaunch(`/pages/voice/voice${query}`);
   await h.idle();
-  const page = h.top() as unknown as VoicePage;
   const sock = () => h.platform.socket.last();
   const kit: VoiceKit = {
     h,
-    page,
+    page: h.taken(definition),
     plugin,
     sock,
     accept() {
@@ -76,7 +74,7 @@ export async function openVoice(options: VoiceKitOptions = {}): Promise<VoiceKit
     },
     ready(mode = 'normal') {
       kit.accept();
-      page.onSwitchProfileMode(mode);
+      kit.page.onSwitchProfileMode(mode);
     },
     serve: (msg) => sock().serverSend(msg),
     sentTypes: () => sock().types(),

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PageOf } from '../../../app/page';
 import type { UserRecord } from '../../../app/roles';
 import { MemoryInnerAudioHost } from '../../../platform/memory';
-import { mountPage, type Harness } from '../../../test-support/app-harness';
+import { mountPage, type Harness, type ScreenOf } from '../../../test-support/app-harness';
 import {
   cellAtPoint,
   comboWord,
@@ -21,11 +20,11 @@ import {
   trySwap,
   typeSetFor,
 } from '../match3';
-import type definition from '../relax-games';
+import definition from '../relax-games';
 
 const ROUTE = '/pages/relax-games/relax-games';
 const STUDENT: UserRecord = { id: 7, role: 'student', nickname: '小溪', account: 'demo_student' };
-type Page = PageOf<typeof definition>;
+type Page = ScreenOf<typeof definition>;
 
 const mg = (p: Page) => p.gameSet().match;
 
@@ -55,7 +54,7 @@ const FROGS = rows('g g c g h b h');
 async function play(modeId: string, board?: string[]) {
   const h = await mountPage(ROUTE, { consent: true, token: 'tok', user: STUDENT });
   const audio = new MemoryInnerAudioHost().install(h.platform.capabilities);
-  const page = h.top() as unknown as Page;
+  const page = h.top(definition);
   page.onEnterGame('match');
   page.onEnterMode(modeId);
   page.onStartGame();
