@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, test } from './fixtures';
 import { addStudents, userId } from './support/accounts';
+import { apiRequest, countRequests } from './support/quiet';
 
 const OVERVIEW = '/pages/admin-data/admin-data';
 const USERS = '/pages/admin-users/admin-users';
@@ -160,8 +161,11 @@ test.describe('user management', () => {
     const p = screen(page);
     await expect(p.getByText('加载失败')).toBeVisible();
     await expect(p.getByRole('button', { name: '重试' })).toBeVisible();
+    const retries = countRequests(page, apiRequest('GET', '/api/admin/users'));
     await p.getByRole('button', { name: '重试' }).click();
-    await page.waitForTimeout(2500);
+    // The retry went out and failed, and nothing more came of it.
+    await expect.poll(() => retries.count).toBeGreaterThan(0);
+    await retries.quiet();
     await expect(p.getByText('加载失败')).toBeVisible();
     await expect(p.getByText('暂无家长账号')).toHaveCount(0);
     await expect(p.getByText('共 0 人')).toHaveCount(0);

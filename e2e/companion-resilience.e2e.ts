@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { chooseDailyMode } from './support/companion';
+import { steady } from './support/quiet';
 
 // The companion screen when things go wrong: reply audio still on its way after "打断", the service
 // going down mid-dialog, and a reply that names help numbers.
@@ -124,10 +125,9 @@ test.describe('the companion screen when things go wrong', () => {
       await inject(page, sentence(k));
     }
     await inject(page, { type: 'tts_state', state: 'end' });
-    await page.waitForTimeout(400);
-    await expect(status).toHaveText('已打断，请继续说话…');
     // None of it reached the speaker's queue, and no reply started playing again.
-    expect(await stats()).toEqual(before);
+    expect(await steady(stats)).toEqual(before);
+    await expect(status).toHaveText('已打断，请继续说话…');
     expect(audioSentAt.filter((t) => t > interruptedAt && t < interruptedAt + 400).length).toBeGreaterThan(0);
     await snap('interrupted');
 

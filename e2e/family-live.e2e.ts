@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { phoneSignedInAs, userId } from './support/accounts';
+import { apiRequest, countRequests, pageSettled } from './support/quiet';
 import type { RunningService } from './support/service';
 
 const PARENT_CHAT = '/pages/parent-family-chat/parent-family-chat';
@@ -48,10 +49,13 @@ test.describe('a family chat that is open', () => {
     );
     const praise = '妈妈，我今天被老师表扬了！';
     await childSends(child, praise);
+    const failedReads = countRequests(page, apiRequest('GET', /^\/api\/parent\/children\/\d+\/messages$/));
     await page.getByLabel('留言内容').fill('晚饭做好了');
     await page.getByRole('button', { name: '发送' }).click();
     await expect(bubbles(page).last()).toContainText('晚饭做好了');
-    await page.waitForTimeout(500);
+    // The parent's side has tried to read the conversation since, and given up.
+    await expect.poll(() => failedReads.count, { timeout: 10_000 }).toBeGreaterThan(0);
+    await failedReads.quiet();
     // Never shown, so never marked: the parent's own newer message does not cover it.
     await expect(bubbles(page).filter({ hasText: praise })).toHaveCount(0);
     expect(readAtOf(service, praise)).toBeNull();
@@ -90,7 +94,7 @@ test.describe('a family chat that is open', () => {
 
     const log = page.getByRole('log', { name: '留言记录' });
     await log.evaluate((el) => el.scrollTo({ top: 0 }));
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     const top = await log.evaluate((el) => el.scrollTop);
 
     const child = await phoneSignedInAs(browser, service, 'student');
@@ -98,7 +102,10 @@ test.describe('a family chat that is open', () => {
     await childSends(child, '你在看吗？');
     await expect(bubbles(page).filter({ hasText: '你在看吗？' })).toHaveCount(1, { timeout: 5000 });
     expect(await log.evaluate((el) => el.scrollTop)).toBe(top);
-    await page.waitForTimeout(3500);
+    // A whole poll of the open chat goes by after the message showed, and still nothing is marked read.
+    const polls = countRequests(page, apiRequest('GET', /^\/api\/parent\/children\/\d+\/messages$/));
+    await expect.poll(() => polls.count, { timeout: 10_000 }).toBeGreaterThan(0);
+    await polls.quiet();
     expect(readAtOf(service, '你在看吗？')).toBeNull();
 
     await log.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

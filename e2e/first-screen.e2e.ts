@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { countRequests } from './support/quiet';
 
 test.describe('a fresh start', () => {
   test.use({ serviceWorkers: 'block' });
@@ -6,10 +7,9 @@ test.describe('a fresh start', () => {
   test('the consent screen draws before the device layers are fetched, and the app icon comes once', async ({
     page,
   }) => {
-    const icons: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/static/app-icons/192x192')) icons.push(r.url());
-    });
+    const icons = countRequests(page, (r) =>
+      new URL(r.url()).pathname.startsWith('/static/app-icons/192x192'),
+    );
     // Whether the consent screen was already on screen when the device layers were asked for.
     const drawnWhenAsked: boolean[] = [];
     await page.route(/\/assets\/device-capabilities-[\w-]+\.js$/, async (route) => {
@@ -27,7 +27,6 @@ test.describe('a fresh start', () => {
     await expect(page.getByRole('button', { name: /同意/ }).first()).toBeVisible();
     await expect.poll(() => drawnWhenAsked).toEqual([true]);
     // A quiet window after load: the icon is not asked for again.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 800)));
-    expect(icons).toHaveLength(1);
+    expect(await icons.quiet(800)).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import type { UserRecord } from '../src/app/roles';
 import { credentialsOf, currentRoute, expect, test } from './fixtures';
 import type { RunningService } from './support/service';
 import { signInOnScreen, userId } from './support/accounts';
+import { apiRequest, countRequests } from './support/quiet';
 
 const HOME = '/pages/home/home';
 
@@ -73,14 +74,10 @@ test.describe('the student home', () => {
     await page.goto(HOME);
     await expect(page.getByText('你好，小溪')).toBeVisible();
 
-    let loads = 0;
-    page.on('request', (r) => {
-      if (r.url().includes('/api/student/daily-task/today')) loads++;
-    });
+    const loads = countRequests(page, apiRequest('GET', '/api/student/daily-task/today'));
     await page.getByRole('button', { name: '首页' }).click();
-    await page.waitForTimeout(300);
+    expect(await loads.quiet()).toBe(0);
     expect(currentRoute(page)).toBe(HOME);
-    expect(loads).toBe(0);
 
     await page.getByRole('button', { name: '我的' }).click();
     await expect.poll(() => currentRoute(page)).toBe('/pages/mine/mine');

@@ -8,6 +8,7 @@ import { saveSurveyAnswers } from '../dev-service/src/parent-survey';
 import { insertUser } from '../dev-service/src/users';
 import { type AccountKey, expect, test } from './fixtures';
 import { userId } from './support/accounts';
+import { pageSettled } from './support/quiet';
 
 // Each one would leave an element marked data-x or open a dialog if it ran.
 const CORPUS = [
@@ -154,8 +155,8 @@ const KINDS: {
 
 async function expectInert(page: Page, dialogs: string[]): Promise<void> {
   await page.waitForLoadState('networkidle');
-  // A payload that ran would have added its marked element or opened a dialog by now.
-  await page.waitForTimeout(300);
+  // A payload that ran would have added its marked element or opened a dialog before the page went quiet.
+  await pageSettled(page);
   expect(await page.locator('[data-x]').count()).toBe(0);
   expect(await page.locator('#app iframe, #app object, #app script, #app svg[onload]').count()).toBe(0);
   expect(dialogs).toEqual([]);

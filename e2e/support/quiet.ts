@@ -54,3 +54,67 @@ export function apiRequest(method: string, path: string | RegExp): (request: Req
     return typeof path === 'string' ? p === path : path.test(p);
   };
 }
+
+/**
+ * Resolves once the page's document has not changed for `ms` and no request it makes is on its way:
+ * a quiet window for checks that nothing more shows (a payload that runs, a late message). A change
+ * or a request restarts the window; a page that never goes quiet within `timeoutMs` fails the check.
+ */
+export async function pageSettled(page: Page, ms = 300, timeoutMs = 10_000): Promise<void> {
+  const requests = countRequests(page, () => true);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = requests.count;
+    await page.evaluate(
+      ([quietMs, waitMs]) =>
+        new Promise<void>((resolve, reject) => {
+          const observer = new MutationObserver(() => {
+            clearTimeout(timer);
+            timer = setTimeout(done, quietMs);
+          });
+          let timer = setTimeout(done, quietMs);
+          const giveUp = setTimeout(() => {
+            observer.disconnect();
+            clearTimeout(timer);
+            reject(new Error('the document kept changing'));
+          }, waitMs);
+          function done() {
+            observer.disconnect();
+            clearTimeout(giveUp);
+            resolve();
+          }
+          observer.observe(document, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+        }),
+      [ms, Math.max(ms, deadline - Date.now())] as const,
+    );
+    await requests.quiet(ms, Math.max(ms, deadline - Date.now()));
+    if (requests.count === seen) return;
+    if (Date.now() > deadline) throw new Error('the page never went quiet');
+  }
+}
+
+/**
+ * Resolves with what `read` gives once it has given the same (as JSON) for `ms`: a quiet window on a
+ * figure of the page, so a late change restarts the window instead of slipping past a fixed wait.
+ */
+export async function steady<T>(read: () => Promise<T>, ms = 400, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  let since = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 25));
+    const now = await read();
+    if (JSON.stringify(now) !== JSON.stringify(last)) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= ms) {
+      return now;
+    }
+    if (Date.now() > deadline) throw new Error(`never steady: still changing at ${JSON.stringify(now)}`);
+  }
+}

@@ -11,11 +11,11 @@ import {
   eventually,
   inSession,
   lines,
-  sleep,
   spokenReply,
   startBridge,
   textReply,
 } from './test-bridge';
+import { quietWindow } from '../testing';
 import { TTS_SAMPLE_RATE } from './tts';
 
 describe('sign-in', () => {
@@ -359,7 +359,8 @@ describe('voice session', () => {
     await c.until('tts_sentence');
     c.send({ type: 'interrupt' });
     const end = await c.until('tts_state', (m) => m.state === 'end');
-    await sleep(150); // ten chunk intervals: any chunk still scheduled would have come
+    // Ten chunk intervals without a message: any chunk still scheduled would have come.
+    await quietWindow(() => c.received.length, 150);
     expect(c.received.slice(c.received.indexOf(end.msg) + 1)).toEqual([]);
     expect(end.before.filter((m) => m.type === 'tts_sentence').length).toBeLessThan(20);
 

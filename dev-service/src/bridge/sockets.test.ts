@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { startTestService } from '../testing';
+import { quietWindow, startTestService } from '../testing';
 import { sameOriginOrListed } from './index';
 import { startBridge } from './test-bridge';
 
@@ -27,11 +27,14 @@ describe('sockets that do not sign in', () => {
     const { url } = await startBridge({ timing: { signInTimeoutMs: 150 } });
     const idle = await connect(url);
     const signed = await connect(url);
+    let signedClosed = 0;
+    signed.ws.once('close', () => signedClosed++);
     signed.ws.send(JSON.stringify({ type: 'auth', token: 'tok-student' }));
     const started = Date.now();
     expect(await closeCode(idle.ws)).toBe(1008);
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
-    await new Promise((r) => setTimeout(r, 200));
+    // Past the sign-in time, a quiet window: the signed-in socket is still open.
+    expect(await quietWindow(() => signedClosed, 200)).toBe(0);
     expect(signed.ws.readyState).toBe(WebSocket.OPEN);
     signed.ws.close();
   });

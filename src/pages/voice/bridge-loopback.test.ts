@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../../dev-service/src/seed';
-import { accountLogin, startTestService, type TestService } from '../../../dev-service/src/testing';
+import {
+  accountLogin,
+  quietWindow,
+  startTestService,
+  type TestService,
+} from '../../../dev-service/src/testing';
 import type { HttpResponse, SocketClient, SocketTask } from '../../platform/types';
 import { TEST_API_BASE } from '../../test-support/app-harness';
 import { openVoice, type VoiceKit } from './voice-test-kit';
@@ -146,12 +151,8 @@ describe('the companion screen against the local service', () => {
       'the streamed reply',
       () => socket.received.filter((m) => m.type === 'chat').length >= 2,
     );
-    const pieces = () => socket.received.filter((m) => m.type === 'chat').length;
-    let seen = -1;
-    while (seen !== pieces()) {
-      seen = pieces();
-      await new Promise((r) => setTimeout(r, 400));
-    }
+    // The reply is whole once no piece has come for a quiet window.
+    await quietWindow(() => socket.received.filter((m) => m.type === 'chat').length, 400, 10_000);
     const lines = kit.page.data.textMessages;
     const reply = lines.at(-1)!;
     expect(lines.at(-2)).toMatchObject({ role: 'user', text: '最近考试压力好大，晚上睡不着' });
