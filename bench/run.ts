@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   await optional('match3-bench.ts', 'runMatch3Bench', 'match-3 engine');
   await optional('safety-bench.ts', 'runSafetyBench', "companion's safety screens (red-team tables)");
   await optional('service-bench.ts', 'runServiceBench', 'the local service under a school’s load');
+  await optional('fleet-bench.ts', 'runFleetBench', 'several instances on one PostgreSQL');
   if (process.env.BENCH_SKIP_BROWSER !== '1') {
     await optional(
       'cold-start-bench.ts',

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Everything a fresh machine needs: npm packages from the lockfile, Debian's Chromium for the
-# browser scenarios (never a browser downloaded by a test tool), and Debian's espeak-ng, the
-# companion's local voice.
+# browser scenarios (never a browser downloaded by a test tool), Debian's espeak-ng, the
+# companion's local voice, and Debian's nginx, the front of several instances.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,11 +25,26 @@ for tool in aapt zipalign apksigner; do command -v $tool >/dev/null 2>&1 || want
 [ -f /usr/share/java/guava.jar ] || want+=(libguava-java)
 # The service's suite runs on PostgreSQL too, in a cluster the tests start themselves.
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || want+=(postgresql)
+# The reverse proxy of the two-instance scenario, with the module that sends the build's .br copies.
+command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || want+=(nginx)
+[ -f /usr/lib/nginx/modules/ngx_http_brotli_static_module.so ] || want+=(libnginx-mod-http-brotli-static)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "Installing Debian packages for the tests: ${want[*]}"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
+    # No service the packages bring (nginx's default site on port 80) starts during the install.
+    own_policy=0
+    if [ ! -e /usr/sbin/policy-rc.d ]; then
+      printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d
+      chmod +x /usr/sbin/policy-rc.d
+      own_policy=1
+    fi
+    installed=0
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null || installed=$?
+    if [ $own_policy -eq 1 ]; then rm -f /usr/sbin/policy-rc.d; fi
+    [ $installed -eq 0 ] || exit $installed
+    # Tovira's own site replaces it (deploy/nginx/); the tests run nginx on a folder of their own.
+    rm -f /etc/nginx/sites-enabled/default
   elif [[ " ${want[*]} " == *" chromium "* ]]; then
     echo "Chromium is missing: run 'sudo apt-get install chromium' or set CHROMIUM_PATH." >&2
     exit 1

@@ -148,25 +148,41 @@ export function makeAuthenticate(db: Db, now: () => number): (token: string) => 
 }
 
 type SessionEndListener = (sessionIds: number[]) => void;
-const endListeners = new WeakMap<Db, Set<SessionEndListener>>();
+interface SessionWatch {
+  listeners: Set<SessionEndListener>;
+  gapListeners: Set<() => void>;
+  /** Hands ended ids to the listeners once the current turn is over. */
+  report(ids: number[]): void;
+}
+const watches = new WeakMap<Db, SessionWatch>();
+
+function isPostgres(db: Db): boolean {
+  return (db as { dialect?: string }).dialect === 'postgres';
+}
 
 /**
  * Reports every ended session, however it ended: sign-out, a password change or reset, an account
- * renamed or deleted, idle expiry. A temporary trigger sees each deleted row, so no route has to
- * remember to tell anyone. Listeners hear after the statement's transaction, and only of rows that
- * are really gone (a rolled-back delete is not an end).
+ * renamed or deleted, idle expiry. A trigger sees each deleted row, so no route has to remember to
+ * tell anyone. Listeners hear after the statement's transaction, and only of rows that are really
+ * gone (a rolled-back delete is not an end). On SQLite the trigger calls into this process; on
+ * PostgreSQL it notifies every instance and the listening connection hands the ids to
+ * `reportSessionsEnded` (pg-events.ts), only once the delete has committed.
  */
 export function watchSessionEnds(db: Db): void {
-  if (endListeners.has(db)) return;
+  if (watches.has(db)) return;
   const listeners = new Set<SessionEndListener>();
-  endListeners.set(db, listeners);
+  const gapListeners = new Set<() => void>();
+  const checkStill = !isPostgres(db);
   let pending: number[] = [];
   const flush = () => {
     const ids = pending;
     pending = [];
     if (!db.open) return;
-    const still = db.prepare('SELECT 1 FROM sessions WHERE id = ?');
-    const ended = ids.filter((id) => !still.get(id));
+    let ended = ids;
+    if (checkStill) {
+      const still = db.prepare('SELECT 1 FROM sessions WHERE id = ?');
+      ended = ids.filter((id) => !still.get(id));
+    }
     if (ended.length === 0) return;
     for (const l of [...listeners]) {
       try {
@@ -176,23 +192,58 @@ export function watchSessionEnds(db: Db): void {
       }
     }
   };
-  // PostgreSQL has no functions of the connection's own; its session ends come by notification.
-  if (db.dialect !== 'sqlite') return;
-  sqliteHandle(db).function('tovira_session_ended', (id: unknown) => {
+  const report = (ids: number[]) => {
+    if (ids.length === 0) return;
     if (pending.length === 0) setImmediate(flush);
-    pending.push(Number(id));
+    pending.push(...ids);
+  };
+  watches.set(db, { listeners, gapListeners, report });
+  // PostgreSQL has no functions of the connection's own; its session ends come by notification.
+  if (!checkStill) return;
+  sqliteHandle(db).function('tovira_session_ended', (id: unknown) => {
+    report([Number(id)]);
     return null;
   });
   db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS tovira_sessions_ended AFTER DELETE ON main.sessions
            BEGIN SELECT tovira_session_ended(OLD.id); END`);
 }
 
+/** Ended sessions heard from the database's notifications (PostgreSQL). */
+export function reportSessionsEnded(db: Db, ids: number[]): void {
+  watchSessionEnds(db);
+  watches.get(db)!.report(ids.filter((id) => Number.isInteger(id) && id > 0));
+}
+
+/** The notifications were interrupted: whoever holds sessions checks them again. */
+export function reportSessionFeedGap(db: Db): void {
+  for (const l of [...(watches.get(db)?.gapListeners ?? [])]) {
+    try {
+      l();
+    } catch (err) {
+      console.error('[dev-service] session recheck failed:', err instanceof Error ? err.message : err);
+    }
+  }
+}
+
 /** Subscribes to ended sessions (see watchSessionEnds); returns the unsubscribe. */
 export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
   watchSessionEnds(db);
-  const set = endListeners.get(db)!;
+  const set = watches.get(db)!.listeners;
   set.add(listener);
   return () => set.delete(listener);
+}
+
+/** Subscribes to gaps in the notifications of ended sessions; returns the unsubscribe. */
+export function onSessionFeedGap(db: Db, listener: () => void): () => void {
+  watchSessionEnds(db);
+  const set = watches.get(db)!.gapListeners;
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Whether the session still exists. */
+export function sessionExists(db: Db, sessionId: number): boolean {
+  return db.prepare('SELECT 1 AS one FROM sessions WHERE id = ?').get(sessionId) !== undefined;
 }
 
 export function bearerToken(request: FastifyRequest): string {

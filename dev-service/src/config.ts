@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, parseTimeZone } from './time';
@@ -33,6 +34,37 @@ export interface Settings {
   alertParents: boolean;
   /** TOVIRA_SOCKET_ORIGINS: further page origins (comma-separated) that may open the companion socket. */
   socketOrigins: string[];
+  /** TOVIRA_UPLOADS_DIR: task files, in a folder every instance reaches. */
+  uploadsDir: string;
+  /** TOVIRA_TRUSTED_PROXIES: addresses or CIDRs whose X-Forwarded-For is believed; none by default. */
+  trustedProxies: string[];
+}
+
+/** The folder task files are kept in unless TOVIRA_UPLOADS_DIR says otherwise. */
+export const UPLOADS_DIR_NAME = 'task-attachments';
+
+// The names proxy-addr knows for address ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A comma-separated list of addresses or CIDRs (or loopback, linklocal, uniquelocal). */
+export function parseTrustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.has(entry)) continue;
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || rest.length > 0 || !bitsOk) {
+      throw new Error(
+        `TOVIRA_TRUSTED_PROXIES 应为逗号分隔的地址或网段（如 10.0.0.5,10.1.0.0/16），收到 "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** An http(s) origin with nothing after the host and port, or an error naming the variable. */
@@ -83,10 +115,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isFinite(idleDays) || idleDays <= 0) {
     throw new Error(`TOVIRA_SESSION_IDLE_DAYS 应为正数，收到 "${env.TOVIRA_SESSION_IDLE_DAYS}"`);
   }
+  const dataDir = path.resolve(env.TOVIRA_DATA_DIR || DEFAULT_DATA_DIR);
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.TOVIRA_DATA_DIR || DEFAULT_DATA_DIR),
+    dataDir,
     databaseUrl: parseDatabaseUrl(env.TOVIRA_DATABASE_URL),
     staticDir: path.resolve(env.TOVIRA_STATIC_DIR || DEFAULT_STATIC_DIR),
     adminAccount: (env.TOVIRA_ADMIN_ACCOUNT || 'admin').trim(),
@@ -102,5 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean)
       .map((o) => parseOrigin('TOVIRA_SOCKET_ORIGINS', o)),
+    uploadsDir: path.resolve(env.TOVIRA_UPLOADS_DIR || path.join(dataDir, UPLOADS_DIR_NAME)),
+    trustedProxies: parseTrustedProxies(env.TOVIRA_TRUSTED_PROXIES),
   };
 }

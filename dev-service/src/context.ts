@@ -10,6 +10,8 @@ export interface ServiceContext {
   now: () => number;
   sms: SmsSender;
   dataDir: string;
+  /** Task files, in a folder every instance reaches; stored under generated random names. */
+  uploadsDir: string;
   /** Published app packages; nothing outside it is ever served as a download. */
   releasesDir: string;
   /** The points catalogue; the one built-in prize unless a test sets its own. */

@@ -1,7 +1,13 @@
 // The service under a guesser, a flooder and a stranger: ceilings, ended sessions, who may read what.
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endIdleSessions, DEFAULT_SESSION_IDLE_MS, hashPassword } from './auth';
+import {
+  endIdleSessions,
+  DEFAULT_SESSION_IDLE_MS,
+  hashPassword,
+  hashToken,
+  reportSessionFeedGap,
+} from './auth';
 import { insertUser } from './users';
 import { insertAssignedTask, insertTaskAttachment, completeWithAttachments } from './assigned-tasks';
 import { ConversationStore } from './bridge/store';
@@ -408,9 +414,9 @@ async function listen(): Promise<string> {
 }
 
 describe('bridge sockets', () => {
-  // A trigger of SQLite's connection hears the ends; on PostgreSQL they are to come by notification
-  // (not wired yet), so there this waits.
-  it.skipIf(onPostgres)('close with 1008 the moment their session ends, however it ends', async () => {
+  // A trigger of SQLite's connection hears the ends; on PostgreSQL a trigger notifies and the
+  // instance's listening connection hears them.
+  it('close with 1008 the moment their session ends, however it ends', async () => {
     const url = await listen();
     const admin = (await accountLogin(s.app, 'admin', 'admin', 'admin-pass')).token;
     type End = (who: { id: number; token: string; other: string }) => Promise<unknown>;
@@ -482,6 +488,30 @@ describe('bridge sockets', () => {
       if (name === 'idle past its lifetime') break;
     }
   });
+
+  // On PostgreSQL ends come by notification; a dropped listening connection misses some. Here the
+  // trigger is taken away to miss them the same way.
+  it.skipIf(onPostgres)(
+    'after missed session ends, a recheck closes exactly the sockets whose session is gone',
+    async () => {
+      const url = await listen();
+      const id = await newAccount('student', 'gap1');
+      const gone = (await accountLogin(s.app, 'student', 'gap1', PASSWORD)).token;
+      const kept = (await accountLogin(s.app, 'student', 'gap1', PASSWORD)).token;
+      const [lost, stays] = [await Socket.open(url, gone), await Socket.open(url, kept)];
+      s.db.exec('DROP TRIGGER temp.tovira_sessions_ended');
+      s.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash = ?').run(id, hashToken(gone));
+      expect(await quietWindow(() => lost.got.length)).toBe(lost.got.length);
+      expect(lost.isOpen).toBe(true);
+      reportSessionFeedGap(s.db);
+      expect(await lost.closed).toBe(1008);
+      const from = stays.got.length;
+      stays.send({ type: 'new_text_session' });
+      await stays.until((m) => m.type === 'session_started', from);
+      expect(stays.isOpen).toBe(true);
+      stays.ws.close();
+    },
+  );
 
   it('start at most 10 sessions a minute each and 20 a minute per user', async () => {
     const url = await listen();

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     sessionIdleMs: settings.sessionIdleDays * 24 * 3600_000,
     alertParents: settings.alertParents,
     socketOrigins: settings.socketOrigins,
+    uploadsDir: settings.uploadsDir,
+    trustedProxies: settings.trustedProxies,
   });
 
   const wasEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;

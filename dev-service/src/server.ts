@@ -9,12 +9,15 @@ import {
   DEFAULT_SESSION_IDLE_MS,
   endIdleSessions,
   makeAuthenticate,
+  onSessionFeedGap,
   onSessionsEnded,
+  reportSessionFeedGap,
+  reportSessionsEnded,
   setSessionIdleMs,
   watchSessionEnds,
 } from './auth';
 import { type BridgeAdapters, registerBridge, sameOriginOrListed } from './bridge';
-import { DEFAULT_STATIC_DIR } from './config';
+import { DEFAULT_STATIC_DIR, UPLOADS_DIR_NAME } from './config';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './db';
 import { badRequest, installErrorHandling, redactUrl, schemaErrorFormatter } from './errors';
@@ -35,6 +38,15 @@ import focusActivityRoutes from './routes/focus-activity';
 import natureSoundRoutes from './routes/nature-sounds';
 import assignedTaskFileRoutes from './routes/assigned-task-files';
 import { makeLimits } from './rate-limit';
+import { isPostgres, makeSharedLimits, migrateSharedLimits, sweepSharedLimits } from './shared-limits';
+import {
+  INSTANCE_LOCK,
+  migrateSessionNotify,
+  noOtherInstance,
+  PgEvents,
+  SESSION_ENDED_CHANNEL,
+} from './pg-events';
+import { migrateSweeps, runSweep } from './sweeps';
 import { installWriteLimits } from './write-limits';
 import { answerClientError, installSecurityHeaders, SECURITY_HEADERS } from './security-headers';
 import { ConsoleSmsSender, type SmsSender } from './sms';
@@ -72,6 +84,10 @@ export interface BuildServerOptions {
   alertParents?: boolean;
   /** Page origins besides the service's own that may open the companion socket. */
   socketOrigins?: readonly string[];
+  /** Task files; `<data dir>/task-attachments` unless set (several instances share one folder). */
+  uploadsDir?: string;
+  /** Proxies (addresses, CIDRs) whose X-Forwarded-For names the client; none unless set. */
+  trustedProxies?: readonly string[];
 }
 
 export interface DevService {
@@ -103,7 +119,34 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
   const db = openDatabase(dataDir, now, options.databaseUrl);
   const sms = options.smsSender ?? new ConsoleSmsSender();
   setSessionIdleMs(db, options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS);
-  watchSessionEnds(db);
+  const shared = isPostgres(db);
+  let events: PgEvents | null = null;
+  // Conversations left open by an earlier run are ended at start, unless another instance is up.
+  let alone = true;
+  try {
+    migrateSharedLimits(db);
+    migrateSweeps(db);
+    watchSessionEnds(db);
+    if (shared) {
+      // The same database's address: one more connection, listening for other instances' writes.
+      if (!options.databaseUrl) throw new Error('PostgreSQL 上运行时需要数据库地址以接收其他实例的通知');
+      migrateSessionNotify(db);
+      alone = noOtherInstance(db);
+      // Sessions ended through any instance close their sockets here too.
+      events = new PgEvents({
+        url: options.databaseUrl,
+        channels: [SESSION_ENDED_CHANNEL],
+        sharedLock: INSTANCE_LOCK,
+        onNotify: (_channel, payload) => reportSessionsEnded(db, [Number(payload)]),
+        onGap: () => reportSessionFeedGap(db),
+      });
+      await events.start();
+    }
+  } catch (err) {
+    await events?.close();
+    db.close();
+    throw err;
+  }
   let listening: FastifyInstance | null = null;
   const ctx: ServiceContext = {
     db,
@@ -111,8 +154,10 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
     sms,
     dataDir,
     releasesDir: path.join(dataDir, 'app-releases'),
+    uploadsDir: path.resolve(options.uploadsDir ?? path.join(dataDir, UPLOADS_DIR_NAME)),
     ...(options.prizes ? { prizes: options.prizes } : {}),
-    limits: makeLimits(),
+    // Several instances on one PostgreSQL count together; one process keeps them in memory.
+    limits: shared ? makeSharedLimits(db) : makeLimits(),
     risk: new RiskLog(db),
     publicOrigin: () => options.publicOrigin ?? listeningOrigin(listening),
   };
@@ -129,11 +174,16 @@ export async function buildServer(options: BuildServerOptions): Promise<DevServi
 
   let app: FastifyInstance;
   try {
-    app = await assemble(options, ctx);
+    app = await assemble(options, ctx, alone);
     listening = app;
   } catch (err) {
+    await events?.close();
     db.close();
     throw err;
+  }
+  if (events) {
+    const listener = events;
+    app.addHook('onClose', async () => listener.close());
   }
   return { app, db, sms, ctx };
 }
@@ -146,7 +196,11 @@ function listeningOrigin(app: FastifyInstance | null): string {
   return `http://${address.family === 'IPv6' && host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
-async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promise<FastifyInstance> {
+async function assemble(
+  options: BuildServerOptions,
+  ctx: ServiceContext,
+  alone: boolean,
+): Promise<FastifyInstance> {
   const { db, now } = ctx;
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
@@ -154,6 +208,8 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     schemaErrorFormatter,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
+    // The client's address comes from X-Forwarded-For only when a listed proxy sent the request.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     // A path that is no valid URL (a broken percent escape) is refused in the service's own shape.
     frameworkErrors: (_error, _request, reply) => {
       // Answered before any hook runs, so the headers are set here.
@@ -165,8 +221,17 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     },
   });
   // Idle sessions end on their own too, so a socket left open on one does not outlive it.
+  // Once an hour across every instance on the same database.
   const sweep = setInterval(() => {
-    if (db.open) endIdleSessions(db, now());
+    if (!db.open) return;
+    try {
+      runSweep(db, 'sessions-and-limits', 3600_000, now(), () => {
+        endIdleSessions(db, now());
+        sweepSharedLimits(db, now());
+      });
+    } catch (err) {
+      console.error('[dev-service] hourly sweep failed:', err instanceof Error ? err.message : err);
+    }
   }, 3600_000);
   sweep.unref();
   app.addHook('onClose', async () => {
@@ -217,7 +282,7 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
 
   installStaticSite(app, options.staticDir ?? DEFAULT_STATIC_DIR);
 
-  await installWriteLimits(app, now);
+  await installWriteLimits(app, now, isPostgres(db) ? db : undefined);
   // The service's replies go compressed where the client takes it: JSON over 1 KB, Brotli at a
   // quality that keeps up with a busy service, else gzip.
   await app.register(async (api) => {
@@ -253,12 +318,14 @@ async function assemble(options: BuildServerOptions, ctx: ServiceContext): Promi
     authenticate: makeAuthenticate(db, now),
     now,
     onSessionsEnded: (listener) => onSessionsEnded(db, listener),
+    onSessionFeedGap: (listener) => onSessionFeedGap(db, listener),
     limits: ctx.limits,
     risk: ctx.risk,
   };
   await registerBridge(app, deps, {
     adapters: options.companion,
     originAllowed: sameOriginOrListed(ctx.publicOrigin, options.socketOrigins ?? []),
+    closeStale: alone,
   });
   return app;
 }

@@ -30,6 +30,8 @@ export async function startTestService(
     publicOrigin?: string | null;
     sessionIdleMs?: number;
     alertParents?: boolean;
+    uploadsDir?: string;
+    trustedProxies?: readonly string[];
   } = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-test-'));
@@ -51,6 +53,8 @@ export async function startTestService(
     publicOrigin: opts.publicOrigin === null ? undefined : (opts.publicOrigin ?? 'http://127.0.0.1:8787'),
     sessionIdleMs: opts.sessionIdleMs,
     alertParents: opts.alertParents,
+    uploadsDir: opts.uploadsDir,
+    trustedProxies: opts.trustedProxies,
   });
   return {
     ...service,

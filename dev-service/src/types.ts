@@ -29,6 +29,8 @@ export interface BridgeDeps {
   now(): number;
   /** Subscribes to ended sessions (ids); returns the unsubscribe. */
   onSessionsEnded?(listener: (sessionIds: number[]) => void): () => void;
+  /** Subscribes to gaps in those reports (a dropped connection), after which sessions are rechecked. */
+  onSessionFeedGap?(listener: () => void): () => void;
   /** Ceilings on session starts per socket and per user. */
   limits?: { sessionsPerSocket: Ceiling; sessionsPerUser: Ceiling };
   /** Where the safety net records its decisions; tests may leave it out. */

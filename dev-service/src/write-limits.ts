@@ -4,7 +4,9 @@
 // take its place (the plugin's store contract).
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db';
 import { ApiFailure } from './errors';
+import { SharedWriteStore } from './shared-limits';
 
 /** Writes of one user to one route per minute. */
 export const WRITES_PER_MINUTE = 120;
@@ -39,13 +41,35 @@ export class ClockStore {
   }
 }
 
+// The plugin makes its store with `new`, handing it only its own options.
+function sharedStore(db: Db, now: () => number) {
+  return class extends SharedWriteStore {
+    constructor() {
+      super(db, now);
+    }
+  };
+}
+
+function clockStore(now: () => number) {
+  return class extends ClockStore {
+    constructor() {
+      super(now);
+    }
+  };
+}
+
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
  * Puts the ceiling on every write route added after it. Sign-in and sign-out have ceilings of their
  * own (per address and account); everything else is counted per signed-in user.
  */
-export async function installWriteLimits(app: FastifyInstance, now: () => number): Promise<void> {
+export async function installWriteLimits(
+  app: FastifyInstance,
+  now: () => number,
+  /** Counts in this database (several instances) rather than in memory. */
+  shared?: Db,
+): Promise<void> {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!methods.some((m) => WRITE_METHODS.has(m)) || !route.url.startsWith('/api/')) return;
@@ -55,15 +79,12 @@ export async function installWriteLimits(app: FastifyInstance, now: () => number
       rateLimit: { max: WRITES_PER_MINUTE, timeWindow: WINDOW_MS },
     };
   });
+  const store = shared ? sharedStore(shared, now) : clockStore(now);
   await app.register(rateLimit, {
     global: false,
     // After the session check, so the count is the user's.
     hook: 'preHandler',
-    store: class extends ClockStore {
-      constructor() {
-        super(now);
-      }
-    },
+    store,
     keyGenerator: (request: FastifyRequest) =>
       request.auth ? `user-${request.auth.id}` : `address-${request.ip}`,
     addHeadersOnExceeding: {

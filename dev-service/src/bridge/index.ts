@@ -32,6 +32,11 @@ export interface BridgeOptions {
   maxUnsignedPerAddress?: number;
   /** The companion's parts; the script, the tone voice and no recognition stand in for any left out. */
   adapters?: Partial<BridgeAdapters>;
+  /**
+   * Ends the conversations an earlier run left open (the default). Off when other instances on the
+   * same database are running: what is open may be theirs.
+   */
+  closeStale?: boolean;
 }
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -54,7 +59,7 @@ export function sameOriginOrListed(own: () => string, listed: readonly string[])
 
 export function registerBridge(app: FastifyInstance, deps: BridgeDeps, options: BridgeOptions = {}): void {
   migrateBridge(deps.db);
-  closeStaleConversations(deps.db);
+  if (options.closeStale ?? true) closeStaleConversations(deps.db);
   const live = new Set<BridgeConnection>();
   // Sockets not signed in yet, per address: a stranger cannot pile them up.
   const unsigned = new Map<string, number>();
@@ -103,9 +108,18 @@ export function registerBridge(app: FastifyInstance, deps: BridgeDeps, options: 
       if (id !== null && ended.has(id)) connection.revoke();
     }
   });
+  // Ends told while the notifications were down are lost: every socket's session is looked up again.
+  const unsubscribeGap = deps.onSessionFeedGap?.(() => {
+    const still = deps.db.prepare('SELECT 1 AS one FROM sessions WHERE id = ?');
+    for (const connection of [...live]) {
+      const id = connection.sessionId;
+      if (id !== null && still.get(id) === undefined) connection.revoke();
+    }
+  });
   // Sockets report their close only after the server has shut, when the database may be gone.
   app.addHook('preClose', (done) => {
     unsubscribe?.();
+    unsubscribeGap?.();
     for (const connection of [...live]) connection.shutdown();
     done();
   });

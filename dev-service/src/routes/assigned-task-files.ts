@@ -18,10 +18,12 @@ import {
 } from '../assigned-tasks';
 import { bearerToken, requireRole, requireUser, signedInUser } from '../auth';
 import { isCounselorOf } from '../bindings';
+import { UPLOADS_DIR_NAME } from '../config';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ApiFailure, badRequest, forbidden, notFound, schemaErrorFormatterWith } from '../errors';
 import { declaredImageSize, MAX_IMAGE_PIXELS, sniffFormat } from '../file-kinds';
+import { runSweep } from '../sweeps';
 
 export const TASK_FILE_LIMIT = 10 * 1024 * 1024;
 /** Uploads one user may have running at once. */
@@ -40,7 +42,8 @@ function readHead(file: string, bytes: number): Buffer {
 }
 export const ANSWER_MAX = 2000;
 export const ATTACHMENTS_MAX = 4;
-export const TASK_FILES_DIR = 'task-attachments';
+/** The uploads folder's default name inside the data folder (TOVIRA_UPLOADS_DIR moves it). */
+export const TASK_FILES_DIR = UPLOADS_DIR_NAME;
 export const TITLE_MAX = 120;
 /** Students one request may give the same task to. */
 export const MULTI_ASSIGN_MAX = 1000;
@@ -114,15 +117,18 @@ export default async function assignedTaskFileRoutes(
   app: FastifyInstance,
   opts: { ctx: ServiceContext },
 ): Promise<void> {
-  const { db, now, dataDir } = opts.ctx;
-  const filesDir = path.join(dataDir, TASK_FILES_DIR);
+  const { db, now } = opts.ctx;
+  const filesDir = opts.ctx.uploadsDir;
   // Uploads in flight per user.
   const uploading = new Map<number, number>();
   const student = [requireUser(db, now), requireRole('student')];
 
+  // Once a period across every instance on the same database.
   const cleanup = () => {
     try {
-      removeUnattachedFiles(db, filesDir, now());
+      runSweep(db, 'unattached-task-files', CLEANUP_EVERY_MS, now(), () => {
+        removeUnattachedFiles(db, filesDir, now());
+      });
     } catch (err) {
       console.error(
         '[dev-service] removing unattached task files failed:',
