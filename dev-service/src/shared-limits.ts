@@ -205,9 +205,16 @@ export class SharedWriteStore {
     private readonly now: () => number,
     private readonly prefix = '',
   ) {
+    // On PostgreSQL the upsert is its own transaction and skips the wait for the disk at commit: a
+    // crash loses at most the last fraction of a second of counts, never a message. Only the
+    // plugin's hook calls it, outside any transaction, so nothing else commits under that setting.
+    const values = isPostgres(db)
+      ? `SELECT CAST(? AS TEXT), 1, CAST(? AS BIGINT)
+         FROM (SELECT set_config('synchronous_commit', 'off', true)) AS relaxed`
+      : 'VALUES (?, 1, ?)';
     this.bump = prepare(
       db,
-      `INSERT INTO write_counts (key, current, started_at) VALUES (?, 1, ?)
+      `INSERT INTO write_counts (key, current, started_at) ${values}
        ON CONFLICT (key) DO UPDATE SET
          current = CASE WHEN write_counts.started_at + ? <= excluded.started_at
                         THEN 1 ELSE write_counts.current + 1 END,

@@ -70,6 +70,42 @@ function failure(err) {
   };
 }
 
+// Statements the service runs again and again are prepared once per connection under a name, so
+// the server parses and plans them once rather than on every call. A change to the tables (ours or
+// another instance's) starts a new generation of names: a kept plan never outlives its tables.
+const NAMED_KEPT = 2000;
+const names = new Map();
+let generation = 0;
+const dataStatement = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i;
+
+function nameOf(text) {
+  let name = names.get(text);
+  if (name === undefined && names.size < NAMED_KEPT && dataStatement.test(text)) {
+    name = `tovira_${names.size}`;
+    names.set(text, name);
+  }
+  return name === undefined ? undefined : `${name}_${generation}`;
+}
+
+function forgetNames() {
+  generation += 1;
+}
+
+async function query(msg) {
+  if (!dataStatement.test(msg.text)) forgetNames();
+  const run = (name) =>
+    client.query({ name, text: msg.text, values: msg.values, rowMode: msg.pluck ? 'array' : undefined });
+  try {
+    return await run(nameOf(msg.text));
+  } catch (err) {
+    // Another connection changed a table under a kept plan: once more without it, where that is safe.
+    if (err?.code !== '0A000' || !/cached plan/.test(err?.message ?? '')) throw err;
+    forgetNames();
+    if (!msg.outside) throw err;
+    return run(undefined);
+  }
+}
+
 async function handle(msg) {
   if (msg.op === 'connect') {
     url = msg.url;
@@ -93,14 +129,11 @@ async function handle(msg) {
     return { ok: true };
   }
   if (msg.op === 'exec') {
+    if (!/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(msg.text)) forgetNames();
     await client.query(msg.text);
     return { ok: true };
   }
-  const res = await client.query({
-    text: msg.text,
-    values: msg.values,
-    rowMode: msg.pluck ? 'array' : undefined,
-  });
+  const res = await query(msg);
   // A multi-statement text answers an array; statements here are single.
   const last = Array.isArray(res) ? res[res.length - 1] : res;
   return { rows: last.rows, changes: last.rowCount ?? 0 };
