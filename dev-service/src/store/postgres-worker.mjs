@@ -77,10 +77,14 @@ const NAMED_KEPT = 2000;
 const names = new Map();
 let generation = 0;
 const dataStatement = /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i;
+// Where the plan depends on the values (how many rows a page or a count reaches: a plan made for
+// any values counts a long chat's unread messages slower), the statement stays unnamed and is
+// planned for each call; lookups by key and the writes are where the parse was the cost.
+const valuePlanned = /\b(LIMIT|OFFSET|COUNT|MAX|MIN|SUM|AVG|GROUP\s+BY)\b/i;
 
 function nameOf(text) {
   let name = names.get(text);
-  if (name === undefined && names.size < NAMED_KEPT && dataStatement.test(text)) {
+  if (name === undefined && names.size < NAMED_KEPT && dataStatement.test(text) && !valuePlanned.test(text)) {
     name = `tovira_${names.size}`;
     names.set(text, name);
   }

@@ -296,3 +296,30 @@ describe('TOVIRA_DATABASE_URL', () => {
     expect(redactDatabaseUrl('postgres://db:5432/t')).toBe('postgres://db:5432/t');
   });
 });
+
+describe.runIf(onPostgres)('kept statements on PostgreSQL', () => {
+  it('read a changed table as it now is, changed on this connection or another, in or out of a transaction', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-kept-'));
+    const a = openTestDatabase(dir) as PostgresDb;
+    const url = a.prepare('SELECT current_database()').pluck().get() as string;
+    const b = openPostgres(databaseUrl(url));
+    try {
+      a.exec('CREATE TABLE kept (id BIGINT PRIMARY KEY, a TEXT)');
+      a.prepare("INSERT INTO kept (id, a) VALUES (1, 'x')").run();
+      const all = a.prepare('SELECT * FROM kept WHERE id = ?');
+      expect(all.get(1)).toEqual({ id: 1, a: 'x' });
+      a.exec("ALTER TABLE kept ADD COLUMN b TEXT NOT NULL DEFAULT 'y'");
+      expect(all.get(1)).toEqual({ id: 1, a: 'x', b: 'y' });
+      // Changed by another instance under this connection's kept plan.
+      b.exec("ALTER TABLE kept ADD COLUMN c TEXT NOT NULL DEFAULT 'z'");
+      expect(all.get(1)).toEqual({ id: 1, a: 'x', b: 'y', c: 'z' });
+      b.exec('ALTER TABLE kept DROP COLUMN a');
+      expect(a.transaction(() => all.get(1))()).toBeDefined();
+      expect(all.get(1)).toEqual({ id: 1, b: 'y', c: 'z' });
+    } finally {
+      b.close();
+      a.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
