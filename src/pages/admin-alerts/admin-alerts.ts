@@ -1,13 +1,4 @@
-import {
-  alertLine,
-  alertsOf,
-  alertsPath,
-  type AlertRecord,
-  changeLine,
-  nextStepOf,
-  NOTE_MAX_CHARS,
-  stepAlert,
-} from '../../app/alerts';
+import { alertLine, alertsOf, alertsPath, type AlertRecord, nextStepOf, stepAlert } from '../../app/alerts';
 import { listFrameData, listViewOf, loadList, refreshList, type ListView } from '../../app/list-frame';
 import { RoleGuard } from '../../app/navigation';
 import { definePage } from '../../app/page';
@@ -31,10 +22,8 @@ export default definePage({
   }),
 
   alertLine,
-  changeLine,
   counselorLine,
   nextStepOf,
-  noteMax: NOTE_MAX_CHARS,
 
   async onShow(): Promise<void> {
     if (!RoleGuard(this.app, ['admin'])) return;

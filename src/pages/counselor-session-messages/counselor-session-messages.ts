@@ -11,15 +11,7 @@ import {
   type SubjectType,
   titleFor,
 } from '../../app/counselor-records';
-import {
-  alertOf,
-  alertPath,
-  type AlertRecord,
-  changeLine,
-  nextStepOf,
-  NOTE_MAX_CHARS,
-  stepAlert,
-} from '../../app/alerts';
+import { alertOf, alertPath, type AlertRecord, nextStepOf, stepAlert } from '../../app/alerts';
 import { idOf } from '../../app/records';
 
 export const DEFAULT_TITLE = '聊天记录';
@@ -56,8 +48,6 @@ export default definePage({
   }),
 
   speakerOf,
-  changeLine,
-  noteMax: NOTE_MAX_CHARS,
 
   /** Exactly one of these shows below the bar. */
   view(): MessagesView {
