@@ -47,3 +47,14 @@ export interface AlertRecord {
 export interface AlertDetail extends AlertRecord {
   turns: AlertTurn[];
 }
+
+/** What a bound parent is told of an alert: the service's fixed text, never a word of the conversation. */
+export const PARENT_NOTICE_TEXT = '孩子在对话中提到了需要关心的事，请及时和孩子聊聊';
+
+export interface ParentNotice {
+  id: number;
+  student_id: number;
+  student_name: string;
+  text: string;
+  created_at: string;
+}

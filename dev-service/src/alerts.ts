@@ -6,7 +6,15 @@ import { execSchema, jsonIds } from './store';
 import type { Db } from './db';
 import type { StoredRiskDecision } from './risk-log';
 import { ApiFailure } from './errors';
-import type { AlertChange, AlertDetail, AlertRecord, AlertState, AlertTurn } from '../../contract/alerts';
+import {
+  PARENT_NOTICE_TEXT,
+  type AlertChange,
+  type AlertDetail,
+  type AlertRecord,
+  type AlertState,
+  type AlertTurn,
+  type ParentNotice,
+} from '../../contract/alerts';
 import { formatDateTime } from './time';
 
 export type { AlertChange, AlertDetail, AlertRecord, AlertState, AlertTurn };
@@ -28,7 +36,7 @@ export const ALERT_KIND_LABELS: Record<string, string> = {
 };
 const DEFAULT_KIND_LABEL = '安全风险';
 
-export const PARENT_NOTICE_TEXT = '孩子在对话中提到了需要关心的事，请及时和孩子聊聊';
+export { PARENT_NOTICE_TEXT };
 export const ALERT_NOT_FOUND_MESSAGE = '未找到该提醒';
 export const NOTE_MAX_CHARS = 200;
 /** Lines shown on either side of a flagged turn. */
@@ -370,14 +378,6 @@ export function alertOverview(db: Db, now: number): AlertOverview {
     )
     .get({ cutoff: now - OVERDUE_MS }) as { overdue: number; unassigned: number };
   return { alerts_overdue: row.overdue, alerts_unassigned: row.unassigned };
-}
-
-export interface ParentNotice {
-  id: number;
-  student_id: number;
-  student_name: string;
-  text: string;
-  created_at: string;
 }
 
 /** The notices a parent has not put away, of children still bound; never a word of the conversation. */

@@ -1,3 +1,4 @@
+import { PARENT_NOTICE_TEXT, type ParentNotice } from '../../../contract/alerts';
 import { idOf, recordList, text } from '../../app/records';
 import { buildRouteUrl } from '../../platform/route-url';
 
@@ -55,17 +56,9 @@ export function entryUrl(key: string): string | undefined {
   return PARENT_ENTRIES.find((e) => e.key === key)?.url;
 }
 
-/** A notice that a child needs a talk: the service's fixed text, never a word of the conversation. */
-export interface ParentNotice {
-  id: number;
-  student_id: number;
-  student_name: string;
-  text: string;
-  created_at: string;
-}
+export type { ParentNotice };
 
 export const NOTICES_PATH = '/api/parent/notices';
-export const NOTICE_TEXT = '孩子在对话中提到了需要关心的事，请及时和孩子聊聊';
 export const FAMILY_CHAT_ROUTE = '/pages/parent-family-chat/parent-family-chat';
 
 export function noticesOf(reply: Record<string, unknown>): ParentNotice[] {
@@ -73,7 +66,7 @@ export function noticesOf(reply: Record<string, unknown>): ParentNotice[] {
     id: idOf(n.id),
     student_id: idOf(n.student_id),
     student_name: text(n.student_name),
-    text: text(n.text) || NOTICE_TEXT,
+    text: text(n.text) || PARENT_NOTICE_TEXT,
     created_at: text(n.created_at),
   }));
 }
