@@ -3,11 +3,9 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { port, notices, flag } = workerData;
+const { port, flag } = workerData;
 // Set by each `connect`: a thread serves one store at a time, and the next one after it is closed.
 let url = '';
-// Channels this connection listens on; a reopened connection listens on them again.
-const channels = new Set();
 const signal = new Int32Array(flag);
 
 // Rows read the same as SQLite's: 64-bit integers and numerics as numbers, booleans as 1/0.
@@ -28,7 +26,6 @@ function connection() {
   c.on('error', (err) => {
     if (c === client) broken = err;
   });
-  c.on('notification', (n) => notices.postMessage({ channel: n.channel, payload: n.payload ?? '' }));
   return c;
 }
 
@@ -41,7 +38,6 @@ async function usable(outsideTransaction) {
   broken = null;
   try {
     await client.connect();
-    for (const channel of channels) await client.query(`LISTEN "${channel}"`);
   } catch (err) {
     broken = err;
     throw err;
@@ -113,7 +109,6 @@ async function query(msg) {
 async function handle(msg) {
   if (msg.op === 'connect') {
     url = msg.url;
-    channels.clear();
     broken = null;
     client = connection();
     await client.connect();
@@ -127,11 +122,6 @@ async function handle(msg) {
   }
   if (!client) throw new Error('not connected');
   await usable(msg.outside === true);
-  if (msg.op === 'listen') {
-    await client.query(`LISTEN "${msg.channel}"`);
-    channels.add(msg.channel);
-    return { ok: true };
-  }
   if (msg.op === 'exec') {
     if (!/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(msg.text)) forgetNames();
     await client.query(msg.text);

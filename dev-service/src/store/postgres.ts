@@ -32,7 +32,6 @@ export class StoreError extends Error {
 interface Thread {
   worker: Worker;
   port: MessagePort;
-  notices: MessagePort;
   flag: Int32Array;
   /** The number of the last question asked on this thread. */
   seq: number;
@@ -45,16 +44,14 @@ const IDLE_THREADS_KEPT = 4;
 
 function startThread(): Thread {
   const { port1, port2 } = new MessageChannel();
-  const notices = new MessageChannel();
   const flag = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
-    workerData: { port: port2, notices: notices.port2, flag: flag.buffer },
-    transferList: [port2, notices.port2],
+    workerData: { port: port2, flag: flag.buffer },
+    transferList: [port2],
   });
   worker.unref();
   port1.unref();
-  notices.port1.unref();
-  return { worker, port: port1, notices: notices.port1, flag, seq: 0 };
+  return { worker, port: port1, flag, seq: 0 };
 }
 
 class Connection {
@@ -63,14 +60,10 @@ class Connection {
   private readonly flag: Int32Array;
   closed = false;
 
-  /** Notifications on the channels listened to, as they arrive (not in answer to a query). */
-  readonly notices: MessagePort;
-
   constructor(url: string) {
     this.thread = idleThreads.pop() ?? startThread();
     this.port = this.thread.port;
     this.flag = this.thread.flag;
-    this.notices = this.thread.notices;
     try {
       this.ask({ op: 'connect', url });
     } catch (err) {
@@ -125,13 +118,11 @@ class Connection {
   shut(reusable = false): void {
     if (this.closed) return;
     this.closed = true;
-    this.notices.removeAllListeners('message');
     if (reusable && idleThreads.length < IDLE_THREADS_KEPT) {
       idleThreads.push(this.thread);
       return;
     }
     this.port.close();
-    this.notices.close();
     void this.thread.worker.terminate();
   }
 }
@@ -278,38 +269,6 @@ export class PostgresDb implements Db {
       }
     };
   }
-
-  /**
-   * Calls `fn` with the payload of each NOTIFY on `channel`, from any connection to this database
-   * (only after the sender's transaction commits); returns the unsubscribe.
-   */
-  listen(channel: string, fn: (payload: string) => void): () => void {
-    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
-    let mine = this.listeners.get(channel);
-    if (!mine) {
-      this.conn.ask({ op: 'listen', channel });
-      mine = new Set();
-      this.listeners.set(channel, mine);
-    }
-    if (!this.hearing) {
-      this.hearing = true;
-      this.conn.notices.on('message', (n: { channel: string; payload: string }) => {
-        for (const f of [...(this.listeners.get(n.channel) ?? [])]) {
-          try {
-            f(n.payload);
-          } catch (err) {
-            console.error(`[store] listener on ${n.channel} failed:`, (err as Error).message);
-          }
-        }
-      });
-      this.conn.notices.unref();
-    }
-    mine.add(fn);
-    return () => mine.delete(fn);
-  }
-
-  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
-  private hearing = false;
 
   close(): void {
     if (!this.open) return;

@@ -240,42 +240,6 @@ describe.runIf(onPostgres)('the two schemas', () => {
   });
 });
 
-describe.runIf(onPostgres)('notifications on PostgreSQL', () => {
-  it('reach a listener on another connection once the sender commits, and stop after the unsubscribe', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-notify-'));
-    const a = openTestDatabase(dir) as PostgresDb;
-    const url = a.prepare('SELECT current_database()').pluck().get() as string;
-    const b = openPostgres(databaseUrl(url));
-    try {
-      const heard: string[] = [];
-      const stop = a.listen('tovira_test', (p) => heard.push(p));
-      b.transaction(() => {
-        b.prepare("SELECT pg_notify('tovira_test', ?)").get('one');
-        expect(heard).toEqual([]);
-      })();
-      expect(() =>
-        b.transaction(() => {
-          b.prepare("SELECT pg_notify('tovira_test', 'rolled back')").get();
-          throw new Error('undo');
-        })(),
-      ).toThrow('undo');
-      b.prepare("SELECT pg_notify('tovira_test', 'two')").get();
-      await expect.poll(() => heard).toEqual(['one', 'two']);
-      stop();
-      // A listener still subscribed hears what comes next; the unsubscribed one, by then, has not.
-      const later: string[] = [];
-      a.listen('tovira_test', (p) => later.push(p));
-      b.prepare("SELECT pg_notify('tovira_test', 'three')").get();
-      await expect.poll(() => later).toEqual(['three']);
-      expect(heard).toEqual(['one', 'two']);
-    } finally {
-      b.close();
-      a.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('TOVIRA_DATABASE_URL', () => {
   it.each([
     [undefined, undefined],
